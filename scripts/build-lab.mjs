@@ -1,0 +1,1 @@
+// Placeholder until the lab library lands.

@@ -1,0 +1,197 @@
+// The platform port: everything the core needs of the desktop shell and the operating system.
+// Production implements it on Electron (platform/electron), development and tests on plain Node
+// with a Chromium window driven over the DevTools protocol (platform/host).
+
+export type PlatformName = 'win32' | 'linux' | 'darwin';
+
+/** Who sent a request-channel call, as the shell saw it. */
+export interface ShellSender {
+  /** Id of the window the call came from; null when it came from no window of ours. */
+  windowId: number | null;
+  /** Address of the frame that made the call, in the application's own scheme form when it is ours. */
+  frameUrl: string;
+  /** Whether that frame is the window's top-level frame. */
+  isMainFrame: boolean;
+}
+
+export interface ChannelEvent {
+  sender: ShellSender;
+}
+
+export type ChannelHandler = (event: ChannelEvent, payload: unknown) => unknown;
+
+export interface PageFailure {
+  kind: 'load-failed' | 'crashed' | 'unresponsive';
+  /** Address the window was on or was loading. */
+  url: string;
+  errorCode: number | null;
+  errorDescription: string;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  /** Resolves when the page finished loading; rejects with the shell's load error. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  show(): void;
+  focus(): void;
+  minimize(): void;
+  toggleMaximize(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Pushes an event to this window's page (`window.orqShell.on`). */
+  send(event: string, payload: unknown): void;
+  /** Failures of the page after it was loaded (crash, hang, failed navigation). Returns an unsubscribe. */
+  onPageFailure(listener: (failure: PageFailure) => void): () => void;
+  onClosed(listener: () => void): () => void;
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface AppPort {
+  readonly platform: PlatformName;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  /** The executable, its resources folder and the application's own path. */
+  readonly execPath: string;
+  readonly resourcesPath: string;
+  getAppPath(): string;
+  /** The per-user application-data folder (%APPDATA% on Windows). */
+  getAppDataPath(): string;
+  getUserDataPath(): string;
+  setUserDataPath(folder: string): void;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onWillQuit(listener: (event: QuitEvent) => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  quit(): void;
+  exit(code: number): void;
+}
+
+export interface SchemePrivileges {
+  standard: boolean;
+  secure: boolean;
+  supportFetchAPI: boolean;
+  corsEnabled: boolean;
+  stream: boolean;
+}
+
+export interface SchemePort {
+  /** Must be called before the shell is ready. */
+  registerPrivileged(scheme: string, privileges: SchemePrivileges): void;
+  /** One handler per scheme; requests arrive as Fetch API objects with the scheme's own URL. */
+  handle(scheme: string, handler: (request: Request) => Promise<Response>): void;
+}
+
+export interface ChannelPort {
+  handle(channel: string, handler: ChannelHandler): void;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface DialogPort {
+  showErrorBox(title: string, content: string): void;
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+/** The operating system's per-user encryption of short strings. */
+export interface EncryptionPort {
+  isAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface DisplayInfo {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  size: { width: number; height: number };
+  scaleFactor: number;
+  displayFrequency: number;
+  internal: boolean;
+}
+
+export interface ScreenPort {
+  getAllDisplays(): DisplayInfo[];
+}
+
+export interface PowerPort {
+  isOnBatteryPower(): boolean;
+}
+
+export interface PermissionCheck {
+  permission: string;
+  requestingOrigin: string;
+  mediaType?: string;
+}
+
+export interface PermissionPort {
+  setCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  setRequestHandler(handler: (check: PermissionCheck) => Promise<boolean> | boolean): void;
+}
+
+export interface WorkerOptions {
+  env: Record<string, string | undefined>;
+  /** Display name of the process where the shell supports one. */
+  serviceName: string;
+  args?: string[];
+}
+
+/** A worker process with a structured two-way message channel. */
+export interface WorkerProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** `code` is null when the process died by a signal; the signal is named then. */
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  onError(listener: (type: string, location: string) => void): void;
+  onStdout(listener: (chunk: Buffer) => void): void;
+  onStderr(listener: (chunk: Buffer) => void): void;
+  kill(): boolean;
+}
+
+export interface WorkerPort {
+  fork(scriptPath: string, options: WorkerOptions): WorkerProcess;
+}
+
+export interface WindowPort {
+  create(options: WindowOptions): ShellWindow;
+  getAll(): ShellWindow[];
+}
+
+export interface Shell {
+  app: AppPort;
+  windows: WindowPort;
+  scheme: SchemePort;
+  channels: ChannelPort;
+  dialogs: DialogPort;
+  encryption: EncryptionPort;
+  screen: ScreenPort;
+  power: PowerPort;
+  permissions: PermissionPort;
+  workers: WorkerPort;
+}

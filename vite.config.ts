@@ -1,0 +1,12 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+// The page is built into dist/, the "dist in the application's own path" page folder.
+export default defineConfig({
+  root: fileURLToPath(new URL('./src/ui', import.meta.url)),
+  base: './',
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+  },
+});
