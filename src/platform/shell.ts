@@ -73,6 +73,8 @@ export interface AppPort {
   getAppDataPath(): string;
   getUserDataPath(): string;
   setUserDataPath(folder: string): void;
+  /** Whether the process runs with administrator rights. */
+  isElevated(): boolean;
   requestSingleInstanceLock(): boolean;
   onSecondInstance(listener: () => void): void;
   whenReady(): Promise<void>;
