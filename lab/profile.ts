@@ -1,15 +1,48 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // A lab profile is a folder: native/ answers the HW_* functions, powershell/ the queries,
 // shell/ the desktop shell's screen and power. ORQ_LAB_PROFILE names one under lab/profiles
-// or gives a folder path (tests copy a profile and change it).
+// or gives a folder path (tests copy a profile and change it). A profile.json with
+// {"base": "<profile>"} lets a profile hold only the files that differ from its base.
 export const labProfilesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'profiles');
 
-export function resolveLabProfileDir(env: NodeJS.ProcessEnv = process.env): string {
-  const chosen = env.ORQ_LAB_PROFILE || 'default';
+const maxBaseDepth = 8;
+
+function resolveProfileName(chosen: string): string {
   if (chosen.includes('/') || chosen.includes('\\')) return path.resolve(chosen);
   const named = path.join(labProfilesDir, chosen);
   return existsSync(named) ? named : path.resolve(chosen);
+}
+
+export function resolveLabProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+  return resolveProfileName(env.ORQ_LAB_PROFILE || 'default');
+}
+
+function profileBase(profileDir: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(profileDir, 'profile.json'), 'utf8')) as {
+      base?: unknown;
+    };
+    return typeof manifest.base === 'string' ? manifest.base : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The file at `relativePath` in the active profile or the nearest base that has it; null when none does. */
+export function resolveLabProfileFile(
+  relativePath: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  let profileDir = resolveLabProfileDir(env);
+  for (let depth = 0; depth < maxBaseDepth; depth++) {
+    const candidate = path.join(profileDir, relativePath);
+    if (existsSync(candidate)) return candidate;
+    const base = profileBase(profileDir);
+    if (!base) return null;
+    profileDir = resolveProfileName(base);
+  }
+  return null;
 }
