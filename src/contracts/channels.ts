@@ -28,9 +28,6 @@ export const Channels = {
   playTestTone: 'play-test-tone',
   startMicrophoneMeter: 'start-microphone-meter',
   queryOfficialDeviceInfo: 'query-official-device-info',
-  windowMinimize: 'window-minimize',
-  windowToggleMaximize: 'window-toggle-maximize',
-  windowClose: 'window-close',
 } as const;
 
 export const PushEvents = {

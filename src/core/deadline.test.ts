@@ -4,7 +4,10 @@ import { runWithDeadline } from './deadline.ts';
 describe('runWithDeadline', () => {
   it('answers timedOut at once for a deadline already passed, without starting the step', async () => {
     const step = vi.fn(() => 1);
-    await expect(runWithDeadline(Date.now() - 1, step)).resolves.toEqual({ timedOut: true, value: undefined });
+    await expect(runWithDeadline(Date.now() - 1, step)).resolves.toEqual({
+      timedOut: true,
+      value: undefined,
+    });
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(step).not.toHaveBeenCalled();
   });

@@ -1,11 +1,217 @@
-import type { Shell } from '../platform/shell.ts';
+import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
+import { installMediaPermissionHandlers } from '../devices/mediaPermissions.ts';
+import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
+import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
+import { registerLogChannels } from '../storage/logChannels.ts';
+import type { LogExportSource } from '../storage/logExport.ts';
+import { switchKeyboardTest } from './auxiliaryModules.ts';
+import {
+  configureBackgroundInitialization,
+  initializationBudgetMs,
+  startBackgroundInitialization,
+  waitForBackgroundInitialization,
+} from './backgroundInitialization.ts';
+import type { NativeProbeOutcome } from './backgroundInitialization.ts';
+import { getCapabilityModules, loadHardwareService, recordCapabilityFailure } from './capabilityModules.ts';
+import { getCapabilityStates } from './capabilityRegistry.ts';
+import { createConsoleLogger } from './consoleLogger.ts';
+import { configureDatabaseHelper } from './databaseHelper.ts';
+import type { DatabaseModule } from './databaseHelper.ts';
+import { registerIdentityChannels } from './identityChannels.ts';
+import { initLogger } from './initLogger.ts';
+import type { LoggerModule } from './initLogger.ts';
+import { createIpcGateway, originOf } from './ipcGateway.ts';
+import type { IpcGateway } from './ipcGateway.ts';
+import { getSlotLogger, setSlotLogger, slotLog } from './loggerSlot.ts';
+import { CoreMessages } from './messages.ts';
+import { createMainWindow, getMainWindow, showMainWindow } from './mainWindow.ts';
+import { createQuitHandlers } from './quit.ts';
+import { RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from './rendererProtocol.ts';
+import { readSettings } from './settings.ts';
+import { configureStartupDiagnostics, writeStartupFailure } from './startupDiagnostics.ts';
+import { configureUserDataPath } from './userDataPath.ts';
+
+/** What the core needs of the main window. */
+export interface MainWindowFunctions {
+  /** Creates the main window and starts loading its page. */
+  createMainWindow(): unknown;
+  /** Brings the existing main window forward. */
+  showMainWindow(): void;
+  /** The main window the sender check trusts, or null while there is none. */
+  getMainWindow(): ShellWindow | null;
+}
+
+type CoreConsole = Pick<Console, 'error' | 'warn' | 'info'>;
 
 export interface CoreDeps {
   shell: Shell;
   env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  console?: CoreConsole;
+  loadLoggerModule?: () => Promise<LoggerModule>;
+  loadDatabaseModule?: () => Promise<DatabaseModule>;
+  /** Installs the handler of the application's own URL scheme. */
+  registerRendererProtocol?: () => unknown;
+  mainWindow?: MainWindowFunctions;
+  installMediaPermissionHandlers?: (permissions: PermissionPort) => void;
+  /** Whether native calls can be made, within `timeoutMs`. */
+  probeNative?: (timeoutMs: number) => Promise<NativeProbeOutcome>;
+  isElevated?: () => boolean;
+  /** Registers every request channel of the core on the gateway. */
+  registerChannels?: (gateway: IpcGateway) => void;
+  clearMicrophoneMeterTimers?: () => void;
+  quitTimeLimitMs?: number;
 }
 
-/** The core's entry: everything it needs comes in through `deps`. */
+// The storage modules are loaded only when first needed, so a broken database binding leaves
+// the core running on the console logger instead of failing to load.
+async function loadStorageModule(userDataPath: string) {
+  const storage = await import('../storage/dbHelper.ts');
+  storage.configureStorage({ userDataPath });
+  return storage;
+}
+
+async function probeNativeWorker(timeoutMs: number): Promise<NativeProbeOutcome> {
+  const executor = getNativeHardwareExecutor();
+  const available = await executor.initNativeWorker(timeoutMs);
+  return available
+    ? { available: true, error: '', detail: { workerVersion: executor.workerVersion() } }
+    : { available: false, error: CoreMessages.nativeUnavailable, detail: {} };
+}
+
+/** The core's own channels whose modules take only the shell and the user-data folder. */
+function registerCoreChannels(gateway: IpcGateway, shell: Shell, mainWindow: MainWindowFunctions): void {
+  registerLogChannels(gateway, {
+    dialogs: shell.dialogs,
+    getMainWindow: () => mainWindow.getMainWindow(),
+    // The slot holds the database logger or the console logger; both answer the export's calls.
+    getLogger: () => (getSlotLogger() ?? createConsoleLogger()) as unknown as LogExportSource,
+  });
+  registerIdentityChannels(gateway, {
+    userDataPath: shell.app.getUserDataPath(),
+    encryption: shell.encryption,
+  });
+  registerHardwareChannels(gateway, {
+    windows: shell.windows,
+    loadHardwareService,
+    startBackgroundInitialization,
+    waitForBackgroundInitialization,
+    initializationBudgetMs,
+  });
+}
+
+/** The core's entry: everything it needs comes in through `deps`. Resolves when the ready sequence ended. */
 export async function main(deps: CoreDeps): Promise<void> {
-  void deps;
+  const { shell } = deps;
+  const { app } = shell;
+  const out = deps.console ?? console;
+  const settings = readSettings(deps.env ?? process.env);
+  const states = getCapabilityStates();
+  const modules = getCapabilityModules();
+  const mainWindow: MainWindowFunctions = deps.mainWindow ?? {
+    createMainWindow: () => createMainWindow(shell),
+    showMainWindow,
+    getMainWindow,
+  };
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+  app.onSecondInstance(() => {
+    if (mainWindow.getMainWindow()) mainWindow.showMainWindow();
+  });
+  shell.scheme.registerPrivileged(settings.schemeName, RENDERER_SCHEME_PRIVILEGES);
+  configureUserDataPath({ app, console: out });
+  configureStartupDiagnostics({ app });
+  const userDataPath = app.getUserDataPath();
+
+  const database = configureDatabaseHelper({
+    loadDatabaseModule: deps.loadDatabaseModule ?? (() => loadStorageModule(userDataPath)),
+    states,
+    recordCapabilityFailure,
+  });
+  configureNativeBridge({
+    workers: shell.workers,
+    env: deps.env ?? process.env,
+    app: { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, execPath: app.execPath },
+  });
+  configureBackgroundInitialization({
+    probeNative: deps.probeNative ?? probeNativeWorker,
+    isElevated: deps.isElevated ?? (() => app.isElevated()),
+    now: deps.now,
+  });
+
+  const quit = createQuitHandlers({
+    exit: (code) => app.exit(code),
+    getLoadedModule: (name) => modules.getLoadedCapabilityModule(name),
+    switchKeyboardTest,
+    clearMicrophoneMeterTimers: deps.clearMicrophoneMeterTimers ?? (() => {}),
+    closeDatabase: () => database.closeDatabase(),
+    getSlotLogger,
+    clearSlotLogger: () => setSlotLogger(null),
+    quitTimeLimitMs: deps.quitTimeLimitMs,
+    console: out,
+  });
+
+  const onAppReady = async (): Promise<void> => {
+    await initLogger({
+      loadLoggerModule:
+        deps.loadLoggerModule ??
+        (async (): Promise<LoggerModule> => {
+          await database.loadDatabaseModule();
+          return import('../storage/logger.ts');
+        }),
+      states,
+      setSlotLogger,
+      recordFailure: writeStartupFailure,
+      console: out,
+    });
+    try {
+      await (deps.registerRendererProtocol ?? (() => registerRendererProtocol(shell)))();
+      (deps.installMediaPermissionHandlers ?? installMediaPermissionHandlers)(shell.permissions);
+      await mainWindow.createMainWindow();
+    } catch (error) {
+      out.error(CoreMessages.appInitFailedConsole, error);
+      slotLog().error(CoreMessages.appInitFailed, 'App', {
+        error: error instanceof Error ? error.message : String(error),
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+      writeStartupFailure('app-create-window', error);
+      app.quit();
+      return;
+    }
+    app.onActivate(() => {
+      if (shell.windows.getAll().some((window) => !window.isDestroyed())) {
+        mainWindow.showMainWindow();
+        return;
+      }
+      Promise.resolve()
+        .then(() => mainWindow.createMainWindow())
+        .catch((error: unknown) => {
+          out.error(CoreMessages.createWindowFailedConsole, error);
+          slotLog().error(CoreMessages.createWindowFailed, 'App', {
+            error: error instanceof Error ? error.message : String(error),
+          });
+        });
+    });
+  };
+
+  const ready = app.whenReady().then(onAppReady);
+  app.onBeforeQuit(() => quit.onBeforeQuit());
+  app.onWillQuit((event) => {
+    quit.onWillQuit(event).catch((error: unknown) => out.error(CoreMessages.loggerCloseFailed, error));
+  });
+
+  const devServerOrigin = settings.devServerUrl ? originOf(settings.devServerUrl) : null;
+  const gateway = createIpcGateway({
+    channels: shell.channels,
+    getMainWindow: () => mainWindow.getMainWindow(),
+    appOrigin: `${settings.schemeName}://${settings.schemeHost}`,
+    devServerOrigin,
+    waitForInitialization: waitForBackgroundInitialization,
+  });
+  (deps.registerChannels ?? ((target) => registerCoreChannels(target, shell, mainWindow)))(gateway);
+
+  await ready;
 }

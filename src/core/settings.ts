@@ -13,9 +13,16 @@ export interface Settings {
   devServerUrl: string;
 }
 
-const positiveInt = (text: string | undefined, fallback: number): number => {
+const integerSetting = (text: string | undefined, fallback: number, min: number): number => {
+  if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
+  return Number.isInteger(value) && value >= min ? value : fallback;
+};
+
+// 0 asks the system for a free port (tests); the fixed default keeps the page's storage across restarts.
+const portNumber = (text: string | undefined, fallback: number): number => {
+  const value = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isInteger(value) && value >= 0 && value <= 65535 ? value : fallback;
 };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -24,8 +31,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     schemeHost: env.ORQ_SCHEME_HOST || 'app',
     apiPathPrefix: env.ORQ_API_PATH_PREFIX || '/api/',
     qualityServiceUrl: env.ORQ_QUALITY_SERVICE_URL || 'http://127.0.0.1:18080',
-    apiTimeoutMs: positiveInt(env.ORQ_API_TIMEOUT_MS, 30_000),
-    hostPort: positiveInt(env.ORQ_HOST_PORT, 17321),
+    apiTimeoutMs: integerSetting(env.ORQ_API_TIMEOUT_MS, 30_000, 1),
+    hostPort: portNumber(env.ORQ_HOST_PORT, 17321),
     labProfile: env.ORQ_LAB_PROFILE || 'default',
     chromiumPath: env.ORQ_CHROMIUM_PATH || '',
     devServerUrl: env.DEV_SERVER_URL || '',

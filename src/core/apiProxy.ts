@@ -1,0 +1,163 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { LogSink } from './loggerSlot.ts';
+import { slotLog } from './loggerSlot.ts';
+import { API_PROXY_TIMEOUT, ApiProxyMessages } from './pageMessages.ts';
+import { readSettings, type Settings } from './settings.ts';
+
+// Forwards the page's calls under the API path to the quality-check service.
+
+export interface ApiEnvelope {
+  code: number;
+  message: string;
+  data: unknown;
+}
+
+export interface ApiProxyDeps {
+  settings: Pick<Settings, 'apiPathPrefix' | 'qualityServiceUrl' | 'apiTimeoutMs'>;
+  log?: () => LogSink;
+}
+
+export interface ApiProxy {
+  isApiRequest(url: URL): boolean;
+  toApiTargetUrl(url: string | URL): URL;
+  proxyApiRequest(request: Request): Promise<Response>;
+}
+
+// Framing belongs to each hop's transport: the body is collected whole and re-framed.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'content-length',
+]);
+const REQUEST_ONLY_DROPPED = new Set([...HOP_BY_HOP, 'host']);
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+type ErrorWithCode = Error & { code?: string };
+
+export function apiProxyErrorResponse(error: unknown): Response {
+  const timedOut = (error as ErrorWithCode | null)?.code === API_PROXY_TIMEOUT;
+  const status = timedOut ? 504 : 502;
+  const envelope: ApiEnvelope = {
+    code: status,
+    message: timedOut ? ApiProxyMessages.timeoutEnvelope : ApiProxyMessages.unreachableEnvelope,
+    data: null,
+  };
+  return new Response(JSON.stringify(envelope), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+  });
+}
+
+/** Origin and path only: a query string may carry a token. */
+const loggableTarget = (target: URL | null): string => (target ? `${target.origin}${target.pathname}` : '');
+
+function forwardedHeaders(request: Request, body: Buffer | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value, name) => {
+    if (!REQUEST_ONLY_DROPPED.has(name)) headers[name] = value;
+  });
+  if (body) headers['content-length'] = String(body.length);
+  return headers;
+}
+
+function answerHeaders(rawHeaders: string[]): Headers {
+  const headers = new Headers();
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = rawHeaders[index]!;
+    if (!HOP_BY_HOP.has(name.toLowerCase())) headers.append(name, rawHeaders[index + 1]!);
+  }
+  return headers;
+}
+
+export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
+  const log = deps.log ?? slotLog;
+  const { apiPathPrefix, qualityServiceUrl, apiTimeoutMs } = deps.settings;
+
+  function isApiRequest(url: URL): boolean {
+    return url.pathname.startsWith(apiPathPrefix);
+  }
+
+  function toApiTargetUrl(url: string | URL): URL {
+    const source = typeof url === 'string' ? new URL(url) : url;
+    const target = new URL(qualityServiceUrl);
+    target.pathname = target.pathname.replace(/\/+$/, '') + source.pathname;
+    target.search = source.search;
+    return target;
+  }
+
+  function send(target: URL, method: string, headers: Record<string, string>, body: Buffer | null) {
+    return new Promise<Response>((resolve, reject) => {
+      const client = target.protocol === 'https:' ? https : http;
+      let timeoutError: ErrorWithCode | null = null;
+      // Whatever error the sockets report after a time-out, the time-out is the cause.
+      const fail = (error: unknown) => reject(timeoutError ?? error);
+      // The socket's idle timer, armed before connecting: every byte either way starts it again,
+      // so a slow trickle lives and a silent service does not.
+      const outgoing = client.request(target, { method, headers, timeout: apiTimeoutMs });
+      outgoing.on('timeout', () => {
+        timeoutError = Object.assign(new Error(ApiProxyMessages.timeoutError), { code: API_PROXY_TIMEOUT });
+        outgoing.destroy(timeoutError);
+      });
+      outgoing.on('error', fail);
+      outgoing.on('response', (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', fail);
+        incoming.on('close', () => {
+          if (!incoming.complete) fail(new Error('API proxy answer ended early'));
+        });
+        incoming.on('end', () => {
+          const status = incoming.statusCode ?? 502;
+          const noBody = method === 'HEAD' || NULL_BODY_STATUSES.has(status);
+          try {
+            resolve(
+              new Response(noBody ? null : Buffer.concat(chunks), {
+                status,
+                statusText: incoming.statusMessage ?? '',
+                headers: answerHeaders(incoming.rawHeaders),
+              }),
+            );
+          } catch (error) {
+            fail(error);
+          }
+        });
+      });
+      outgoing.end(body ?? undefined);
+    });
+  }
+
+  async function proxyApiRequest(request: Request): Promise<Response> {
+    let target: URL | null = null;
+    try {
+      target = toApiTargetUrl(request.url);
+      const method = request.method.toUpperCase();
+      const body = method === 'GET' || method === 'HEAD' ? null : Buffer.from(await request.arrayBuffer());
+      return await send(target, method, forwardedHeaders(request, body), body);
+    } catch (error) {
+      log().warn(ApiProxyMessages.requestFailed, 'ApiProxy', {
+        targetUrl: loggableTarget(target),
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return apiProxyErrorResponse(error);
+    }
+  }
+
+  return { isApiRequest, toApiTargetUrl, proxyApiRequest };
+}
+
+let kept: ApiProxy | null = null;
+
+export function getApiProxy(): ApiProxy {
+  kept ??= createApiProxy({ settings: readSettings() });
+  return kept;
+}
+
+export const proxyApiRequest = (request: Request): Promise<Response> =>
+  getApiProxy().proxyApiRequest(request);
+export const toApiTargetUrl = (url: string | URL): URL => getApiProxy().toApiTargetUrl(url);

@@ -1,0 +1,22 @@
+// The keyboard test, Bluetooth and trusted-time modules as far as the quit needs them.
+
+/** Bluetooth as a capability module: the quit ends any running scan. */
+export interface BluetoothModule {
+  stopContinuousScan(): unknown;
+}
+
+/** Trusted time as a capability module: the quit ends its periodic synchronisation. */
+export interface TrustedTimeModule {
+  stopTrustedTimeSync(): unknown;
+}
+
+let keyboardTestEnabled = false;
+
+/** Turns the keyboard test on or off; safe to call at any time, also when it is already off. */
+export function switchKeyboardTest(enabled: boolean): void {
+  keyboardTestEnabled = enabled;
+}
+
+export function isKeyboardTestEnabled(): boolean {
+  return keyboardTestEnabled;
+}
