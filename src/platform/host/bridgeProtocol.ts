@@ -1,0 +1,31 @@
+// The messages between the bridge script in the page and the host shell, over one WebSocket.
+
+/** Path of the WebSocket on the page's own origin. */
+export const BRIDGE_PATH = '/__orq/bridge';
+
+/** Query parameters of the WebSocket handshake. */
+export const BridgeQuery = {
+  secret: 'secret',
+  windowId: 'window',
+  mainFrame: 'main',
+  href: 'href',
+} as const;
+
+export interface InvokeMessage {
+  type: 'invoke';
+  id: number;
+  channel: string;
+  payload?: unknown;
+  /** The frame's address at the time of the call (hash routes change it). */
+  href: string;
+}
+
+export type ResultMessage =
+  | { type: 'result'; id: number; ok: true; value?: unknown }
+  | { type: 'result'; id: number; ok: false; message: string };
+
+export interface EventMessage {
+  type: 'event';
+  event: string;
+  payload?: unknown;
+}

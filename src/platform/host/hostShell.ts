@@ -1,0 +1,294 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveLabProfileDir } from '../../../lab/profile.ts';
+import { readSettings } from '../../core/settings.ts';
+import type { PermissionCheck, SchemePrivileges, Shell, WindowOptions } from '../shell.ts';
+import { createHostApp, type HostApp } from './appPort.ts';
+import { connectCdp, type CdpConnection } from './cdpClient.ts';
+import { createChannelHub } from './channelHub.ts';
+import { launchChromium, type ChromiumProcess } from './chromium.ts';
+import { buildBridgeScript } from './bridgeScript.ts';
+import { createHostDialogs, type ErrorBoxRecord, type SaveDialogAnswer } from './dialogs.ts';
+import { createHostEncryption } from './encryption.ts';
+import { createHostWindow, type HangCheck, type HostWindow } from './hostWindow.ts';
+import { createLabPower, createLabScreen } from './labDevices.ts';
+import { startLoopbackServer, type LoopbackServer } from './loopbackServer.ts';
+import { toSchemeUrl, toServerUrl, type UrlMapping } from './urlMapping.ts';
+import { createNodeWorkerPort } from './workers.ts';
+
+// The platform port under plain Node: a loopback server for the scheme and the bridge, and a
+// Chromium of its own as the window, driven over DevTools.
+
+export interface HostShellOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Working folder: the application's path. */
+  cwd?: string;
+  /** Loopback port; 0 picks a free one. Defaults to the `hostPort` setting. */
+  port?: number;
+  /** Defaults to headless when there is no display. */
+  headless?: boolean;
+  /** Answer of every save dialog (tests); else `ORQ_HOST_SAVE_DIALOG`, else the downloads folder. */
+  saveDialog?: SaveDialogAnswer;
+  hangCheck?: HangCheck;
+  loadTimeoutMs?: number;
+  chromiumStartTimeoutMs?: number;
+  /** Ends the process after `app.exit`; tests pass their own. */
+  exitProcess?: (code: number) => void;
+}
+
+export interface HostShell extends Shell {
+  app: HostApp;
+  /** Starts the loopback server; the app is ready once it listens. */
+  start(): Promise<void>;
+  /** `http://127.0.0.1:<port>`; known once started. */
+  readonly serverOrigin: string;
+  /** The Chromium's DevTools endpoint (`http://127.0.0.1:<port>`), once the first window exists. */
+  devtoolsUrl(): Promise<string>;
+  toServerUrl(url: string): string;
+  toSchemeUrl(url: string): string;
+  readonly errorBoxes: readonly ErrorBoxRecord[];
+  readonly permissionHandlers: {
+    check: ((check: PermissionCheck) => boolean) | null;
+    request: ((check: PermissionCheck) => Promise<boolean> | boolean) | null;
+  };
+  readonly privilegedSchemes: ReadonlyMap<string, SchemePrivileges>;
+  /** Closes the window, the bridge and the server without ending the process. */
+  shutdown(): Promise<void>;
+}
+
+interface Browser {
+  chromium: ChromiumProcess;
+  connection: CdpConnection;
+  initialTargetId: string | null;
+}
+
+const packageJson = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8'),
+) as { name: string; productName?: string; version: string };
+
+const DEFAULT_HANG_CHECK: HangCheck = { intervalMs: 5_000, timeoutMs: 15_000 };
+
+export function createHostShell(options: HostShellOptions = {}): HostShell {
+  const env = options.env ?? process.env;
+  const cwd = options.cwd ?? process.cwd();
+  const settings = readSettings(env);
+  const schemeOrigin = `${settings.schemeName}://${settings.schemeHost}`;
+  const secret = randomBytes(32).toString('hex');
+  const headless = options.headless ?? (!env.DISPLAY && !env.WAYLAND_DISPLAY);
+  const profileDir = resolveLabProfileDir(env);
+  const hub = createChannelHub({ toSchemeUrl: (url) => mapToScheme(url) });
+  const windows = new Map<number, HostWindow>();
+  const privilegedSchemes = new Map<string, SchemePrivileges>();
+  const permissionHandlers: HostShell['permissionHandlers'] = { check: null, request: null };
+  let schemeHandler: ((request: Request) => Promise<Response>) | undefined;
+  let server: LoopbackServer | null = null;
+  let starting: Promise<void> | null = null;
+  let browser: Promise<Browser> | null = null;
+  let shuttingDown = false;
+  let nextWindowId = 1;
+  let resolveReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+
+  const mapping = (): UrlMapping | null =>
+    server === null ? null : { serverOrigin: server.origin, schemeOrigin };
+  const mapToScheme = (url: string): string => {
+    const current = mapping();
+    return current === null ? url : toSchemeUrl(url, current);
+  };
+  const mapToServer = (url: string): string => {
+    const current = mapping();
+    return current === null ? url : toServerUrl(url, current);
+  };
+
+  const launchBrowser = async (): Promise<Browser> => {
+    const chromium = await launchChromium({
+      executablePath: settings.chromiumPath || 'chromium',
+      headless,
+      startTimeoutMs: options.chromiumStartTimeoutMs ?? 20_000,
+    });
+    try {
+      const connection = await connectCdp(chromium.browserEndpoint, 10_000);
+      connection.on('Target.targetDestroyed', (params) => {
+        for (const window of windows.values())
+          if (window.targetId === params.targetId) window.markDestroyed();
+      });
+      chromium.onExit(() => {
+        connection.close();
+        for (const window of [...windows.values()]) window.markDestroyed();
+      });
+      await connection.send('Target.setDiscoverTargets', { discover: true });
+      const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string }[] }>(
+        'Target.getTargets',
+      );
+      const initial = targetInfos.find((info) => info.type === 'page');
+      return { chromium, connection, initialTargetId: initial?.targetId ?? null };
+    } catch (error) {
+      await chromium.stop();
+      throw error;
+    }
+  };
+
+  const getBrowser = (): Promise<Browser> => {
+    if (shuttingDown) return Promise.reject(new Error('the host shell is shutting down'));
+    browser ??= launchBrowser();
+    return browser;
+  };
+
+  const attachTarget = async (): Promise<{
+    connection: CdpConnection;
+    target: { targetId: string; sessionId: string };
+  }> => {
+    const current = await getBrowser();
+    let targetId = current.initialTargetId;
+    current.initialTargetId = null;
+    if (targetId === null) {
+      const created = await current.connection.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+      });
+      targetId = created.targetId;
+    }
+    const { sessionId } = await current.connection.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    return { connection: current.connection, target: { targetId, sessionId } };
+  };
+
+  const shutdown = async (): Promise<void> => {
+    shuttingDown = true;
+    // As Electron's exit: the windows close first, so a renderer dying under the kill is no page failure.
+    for (const window of [...windows.values()]) window.markDestroyed();
+    const launched = browser;
+    browser = null;
+    const stops: Promise<void>[] = [];
+    if (launched !== null)
+      stops.push(
+        launched.then(
+          (current) => current.chromium.stop(),
+          () => {},
+        ),
+      );
+    if (server !== null) stops.push(server.close());
+    await Promise.all(stops);
+  };
+
+  const app = createHostApp({
+    productName: packageJson.productName ?? packageJson.name,
+    packageName: packageJson.name,
+    version: packageJson.version,
+    cwd,
+    env,
+    ready,
+    shutdown,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    writeStderr: (text) => process.stderr.write(text),
+  });
+
+  const dialogs = createHostDialogs({
+    dialogLogPath: env.ORQ_HOST_DIALOG_LOG || undefined,
+    saveDialogAnswer: options.saveDialog ?? (env.ORQ_HOST_SAVE_DIALOG || undefined),
+    downloadsDir: path.join(os.homedir(), 'Downloads'),
+    writeStderr: (text) => process.stderr.write(text),
+  });
+
+  const encryption = () =>
+    createHostEncryption({
+      keyFilePath: path.join(app.getUserDataPath(), '.orq-user-key'),
+      available: env.ORQ_HOST_ENCRYPTION !== 'off',
+    });
+
+  const createWindow = (windowOptions: WindowOptions): HostWindow => {
+    if (server === null) throw new Error('Cannot create a window before the app is ready');
+    const id = nextWindowId++;
+    const window = createHostWindow({
+      id,
+      width: windowOptions.width,
+      height: windowOptions.height,
+      attach: attachTarget,
+      bridgeScript: buildBridgeScript({ serverOrigin: server.origin, secret, windowId: id }),
+      toServerUrl: mapToServer,
+      toSchemeUrl: mapToScheme,
+      hangCheck: options.hangCheck ?? DEFAULT_HANG_CHECK,
+      loadTimeoutMs: options.loadTimeoutMs ?? 30_000,
+      send: (event, payload) => hub.send(id, event, payload),
+      onDestroyed: () => {
+        windows.delete(id);
+        hub.closeWindow(id);
+        if (windows.size === 0 && !shuttingDown) app.emitWindowAllClosed();
+      },
+    });
+    windows.set(id, window);
+    return window;
+  };
+
+  return {
+    app,
+    start() {
+      starting ??= startLoopbackServer({
+        port: options.port ?? settings.hostPort,
+        secret,
+        schemeOrigin,
+        getSchemeHandler: () => schemeHandler,
+        isKnownWindow: (windowId) => windows.has(windowId),
+        onBridgeConnection: (socket, identity) => hub.attach(socket, identity),
+      }).then((started) => {
+        server = started;
+        resolveReady();
+      });
+      return starting;
+    },
+    get serverOrigin() {
+      if (server === null) throw new Error('the host shell has not been started');
+      return server.origin;
+    },
+    async devtoolsUrl() {
+      const current = await getBrowser();
+      return current.chromium.httpEndpoint;
+    },
+    toServerUrl: mapToServer,
+    toSchemeUrl: mapToScheme,
+    errorBoxes: dialogs.errorBoxes,
+    permissionHandlers,
+    privilegedSchemes,
+    shutdown,
+    windows: {
+      create: createWindow,
+      getAll: () => [...windows.values()],
+    },
+    scheme: {
+      registerPrivileged(scheme, privileges) {
+        privilegedSchemes.set(scheme, privileges);
+      },
+      handle(scheme, handler) {
+        if (scheme !== settings.schemeName)
+          throw new Error(`the host shell serves only the scheme '${settings.schemeName}'`);
+        if (schemeHandler !== undefined) throw new Error(`the scheme '${scheme}' already has a handler`);
+        schemeHandler = handler;
+      },
+    },
+    channels: { handle: (channel, handler) => hub.handle(channel, handler) },
+    dialogs,
+    encryption: {
+      isAvailable: () => encryption().isAvailable(),
+      encryptString: (text) => encryption().encryptString(text),
+      decryptString: (encrypted) => encryption().decryptString(encrypted),
+    },
+    screen: createLabScreen(profileDir),
+    power: createLabPower(profileDir),
+    permissions: {
+      setCheckHandler(handler) {
+        permissionHandlers.check = handler;
+      },
+      setRequestHandler(handler) {
+        permissionHandlers.request = handler;
+      },
+    },
+    workers: createNodeWorkerPort(),
+  };
+}

@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { DisplayInfo, PowerPort, ScreenPort } from '../shell.ts';
+
+// The screen and the power source of the simulated laptop, from the active lab profile. Read on
+// every call, so a test that rewrites the profile's files sees the change.
+
+function readProfileJson(profileDir: string, name: string): unknown {
+  const file = path.join(profileDir, 'shell', name);
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`实验室机器配置 ${file} 无法读取：${(error as Error).message}`);
+  }
+}
+
+export function createLabScreen(profileDir: string): ScreenPort {
+  return {
+    getAllDisplays() {
+      const displays = readProfileJson(profileDir, 'displays.json');
+      if (!Array.isArray(displays))
+        throw new Error(`实验室机器配置 ${path.join(profileDir, 'shell', 'displays.json')} 不是显示器列表`);
+      return displays as DisplayInfo[];
+    },
+  };
+}
+
+export function createLabPower(profileDir: string): PowerPort {
+  return {
+    isOnBatteryPower() {
+      const power = readProfileJson(profileDir, 'power.json') as { onBattery?: unknown } | null;
+      return power?.onBattery === true;
+    },
+  };
+}

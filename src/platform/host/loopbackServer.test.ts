@@ -1,0 +1,216 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startLoopbackServer, type BridgeIdentity, type LoopbackServer } from './loopbackServer.ts';
+
+// The loopback server over real sockets: what reaches the scheme handler, what comes back, and
+// who may open the bridge.
+
+const SECRET = 'a'.repeat(64);
+const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+const seen: { url: string; method: string; body: string; range: string | null }[] = [];
+const bridged: BridgeIdentity[] = [];
+let server: LoopbackServer;
+
+function rawRequest(options: {
+  method?: string;
+  path: string;
+  host?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          method: options.method ?? 'GET',
+          path: options.path,
+          headers: { host: options.host ?? `127.0.0.1:${server.port}`, ...options.headers },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(options.body);
+    },
+  );
+}
+
+function handshake(options: {
+  origin?: string;
+  secret?: string;
+  windowId?: string;
+  host?: string;
+  path?: string;
+}) {
+  const query = new URLSearchParams({
+    window: options.windowId ?? '1',
+    main: '1',
+    href: `${server.origin}/index.html`,
+  });
+  if (options.secret !== undefined) query.set('secret', options.secret);
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}${options.path ?? '/__orq/bridge'}?${query}`, {
+    origin: options.origin ?? server.origin,
+    headers: options.host === undefined ? {} : { host: options.host },
+  });
+  return new Promise<number | 'open'>((resolve) => {
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', () => undefined);
+  });
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer({
+    port: 0,
+    secret: SECRET,
+    schemeOrigin: 'orq://app',
+    isKnownWindow: (windowId) => windowId === 1,
+    onBridgeConnection: (_socket, identity) => bridged.push(identity),
+    getSchemeHandler: () => async (request) => {
+      seen.push({
+        url: request.url,
+        method: request.method,
+        body: await request.text(),
+        range: request.headers.get('range'),
+      });
+      const url = new URL(request.url);
+      if (url.pathname === '/fail') throw new Error('handler fault');
+      if (url.pathname === '/video.mp4') {
+        const range = request.headers.get('range');
+        if (range === 'bytes=1000-')
+          return new Response(null, { status: 416, headers: { 'content-range': 'bytes */1000' } });
+        if (range === 'bytes=900-') {
+          return new Response(video.subarray(900), {
+            status: 206,
+            headers: {
+              'content-range': 'bytes 900-999/1000',
+              'content-length': '100',
+              'content-type': 'video/mp4',
+            },
+          });
+        }
+        return new Response(video, { headers: { 'content-length': '1000', 'content-type': 'video/mp4' } });
+      }
+      // A body that arrives in pieces, to prove the answer is streamed and not cut.
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('<p>主'));
+          setTimeout(() => {
+            controller.enqueue(new TextEncoder().encode('页面</p>'));
+            controller.close();
+          }, 20);
+        },
+      });
+      return new Response(stream, {
+        headers: { 'content-type': 'text/html; charset=utf-8', 'x-orq': 'kept' },
+      });
+    },
+  });
+});
+
+afterAll(() => server.close());
+
+describe('requests reach the scheme handler in the scheme form', () => {
+  it('passes method, path, query and body, and streams the answer back', async () => {
+    const answer = await rawRequest({ method: 'POST', path: '/api/v1/items?page=0', body: '{"n":0}' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['x-orq']).toBe('kept');
+    expect(answer.body.toString('utf8')).toBe('<p>主页面</p>');
+    expect(seen.at(-1)).toEqual({
+      url: 'orq://app/api/v1/items?page=0',
+      method: 'POST',
+      body: '{"n":0}',
+      range: null,
+    });
+  });
+
+  it.each([
+    ['a whole file', undefined, 200, 0, 1000, undefined],
+    ['a suffix range', 'bytes=900-', 206, 900, 100, 'bytes 900-999/1000'],
+    ['a range past the end', 'bytes=1000-', 416, 0, 0, 'bytes */1000'],
+  ])(
+    'keeps the status, headers and bytes of %s',
+    async (_case, range, status, first, length, contentRange) => {
+      const answer = await rawRequest({ path: '/video.mp4', headers: range === undefined ? {} : { range } });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-range']).toBe(contentRange);
+      expect(answer.body.length).toBe(length);
+      expect(answer.body.equals(video.subarray(first, first + length))).toBe(true);
+    },
+  );
+
+  it('answers HEAD with the headers and no body', async () => {
+    const answer = await rawRequest({ method: 'HEAD', path: '/video.mp4' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe('1000');
+    expect(answer.body.length).toBe(0);
+  });
+
+  it('turns a handler fault into a 500 and keeps serving', async () => {
+    expect((await rawRequest({ path: '/fail' })).status).toBe(500);
+    expect((await rawRequest({ path: '/index.html' })).status).toBe(200);
+  });
+});
+
+describe('only the application itself gets in', () => {
+  it.each([
+    ['a foreign name', 'evil.example:80'],
+    ['the right name on another port', '127.0.0.1:1'],
+    ['a rebound domain', 'attacker.test'],
+  ])('refuses an HTTP request whose Host is %s', async (_case, hostHeader) => {
+    const before = seen.length;
+    const answer = await rawRequest({ path: '/index.html', host: hostHeader });
+    expect(answer.status).toBe(421);
+    expect(seen.length).toBe(before);
+  });
+
+  it('accepts localhost on its own port', async () => {
+    expect((await rawRequest({ path: '/index.html', host: `localhost:${server.port}` })).status).toBe(200);
+  });
+
+  it.each([
+    ['a foreign Origin', { origin: 'http://evil.example', secret: SECRET }, 403],
+    ['an Origin on another port', { origin: 'http://127.0.0.1:1', secret: SECRET }, 403],
+    ['no secret', {}, 403],
+    ['a wrong secret', { secret: 'b'.repeat(64) }, 403],
+    ['a secret of another length', { secret: SECRET.slice(1) }, 403],
+    ['a window that does not exist', { secret: SECRET, windowId: '2' }, 403],
+    ['another path', { secret: SECRET, path: '/elsewhere' }, 403],
+    ['a foreign Host', { secret: SECRET, host: 'evil.example' }, 421],
+  ])('refuses a bridge handshake with %s', async (_case, options, status) => {
+    const before = bridged.length;
+    expect(await handshake(options)).toBe(status);
+    expect(bridged.length).toBe(before);
+  });
+
+  it('opens the bridge with the secret and its own Origin, naming the window and frame', async () => {
+    expect(await handshake({ secret: SECRET })).toBe('open');
+    expect(bridged.at(-1)).toEqual({ windowId: 1, isMainFrame: true, href: `${server.origin}/index.html` });
+  });
+});
+
+describe('the port', () => {
+  it('refuses to start on a port in use, saying which', async () => {
+    await expect(
+      startLoopbackServer({
+        port: server.port,
+        secret: SECRET,
+        schemeOrigin: 'orq://app',
+        isKnownWindow: () => false,
+        onBridgeConnection: () => undefined,
+        getSchemeHandler: () => undefined,
+      }),
+    ).rejects.toThrow(`本机端口 ${server.port} 已被占用`);
+  });
+});
