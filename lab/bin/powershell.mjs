@@ -1,0 +1,307 @@
+// The lab's stand-in for Windows PowerShell. It accepts only the hidden query form the core uses,
+// recognises each CIM and registry query by the class or key its script reads, and evaluates the
+// script's own statements against the active profile's data: what the script does not select
+// never leaves, a script that does not switch to UTF-8 loses its Chinese text as a non-UTF-8
+// console would, and one without $ErrorActionPreference = 'Stop' carries on past a failed read.
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ownProfilesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'profiles');
+const fixedArguments = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
+const KiB = 1024;
+
+const queries = [
+  { target: 'ps:Win32_Processor', marker: /-ClassName Win32_Processor\b/, capBytes: 256 * KiB },
+  { target: 'ps:Win32_ComputerSystem', marker: /-ClassName Win32_ComputerSystem\b/, capBytes: 256 * KiB },
+  { target: 'ps:Win32_BaseBoard', marker: /-ClassName Win32_BaseBoard\b/, capBytes: 256 * KiB },
+  {
+    target: 'ps:Win32_PhysicalMemory.ConfiguredClockSpeed',
+    marker: /-ClassName Win32_PhysicalMemory\b.*Select-Object DeviceLocator, BankLabel, ConfiguredClockSpeed/,
+    capBytes: 1024 * KiB,
+  },
+  { target: 'ps:Win32_PhysicalMemory', marker: /-ClassName Win32_PhysicalMemory\b/, capBytes: 1024 * KiB },
+  { target: 'ps:Win32_Battery', marker: /-ClassName Win32_Battery\b/, capBytes: 512 * KiB },
+  { target: 'ps:Win32_OperatingSystem', marker: /-ClassName Win32_OperatingSystem\b/, capBytes: 256 * KiB },
+  { target: 'ps:BIOS', marker: /'HKLM:\\HARDWARE\\DESCRIPTION\\System\\BIOS'/i, capBytes: 256 * KiB },
+];
+
+const registryFiles = {
+  'hklm:\\hardware\\description\\system\\bios': 'registry-bios.json',
+  'hklm:\\software\\microsoft\\windows nt\\currentversion': 'registry-current-version.json',
+};
+
+class ScriptFailure extends Error {}
+
+function resolveProfileDir(chosen, profilesDir) {
+  if (chosen.includes('/') || chosen.includes('\\')) return path.resolve(chosen);
+  const named = path.join(profilesDir, chosen);
+  return existsSync(named) ? named : path.resolve(chosen);
+}
+
+/** The profile folder and the folders it is based on, nearest first. */
+function profileChain(env) {
+  const chain = [];
+  const profilesDir = env.ORQ_LAB_PROFILES_DIR || ownProfilesDir;
+  let dir = resolveProfileDir(env.ORQ_LAB_PROFILE || 'default', profilesDir);
+  while (dir && !chain.includes(dir) && chain.length < 8) {
+    chain.push(dir);
+    const manifest = path.join(dir, 'profile.json');
+    const base = existsSync(manifest) ? JSON.parse(readFileSync(manifest, 'utf8')).base : undefined;
+    dir = typeof base === 'string' && base !== '' ? resolveProfileDir(base, profilesDir) : undefined;
+  }
+  return chain;
+}
+
+function profileData(chain, fileName) {
+  for (const dir of chain) {
+    const file = path.join(dir, 'powershell', fileName);
+    if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  }
+  return undefined;
+}
+
+function faultFor(target, env) {
+  for (const entry of (env.ORQ_LAB_FAULTS ?? '').split(',')) {
+    const at = entry.lastIndexOf('=');
+    if (at > 0 && entry.slice(0, at).trim() === target) return entry.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function logCall(env, target, args) {
+  if (!env.ORQ_LAB_CALL_LOG) return;
+  const line = JSON.stringify({ target, args, pid: process.pid, time: new Date().toISOString() });
+  appendFileSync(env.ORQ_LAB_CALL_LOG, `${line}\n`);
+}
+
+// PowerShell's numeric casts accept numbers and numeric text; anything else is a cast error.
+function castNumber(value, typeName, min, max) {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  const number = typeof value === 'string' ? (value.trim() === '' ? 0 : Number(value)) : Number(value);
+  if (!Number.isFinite(number) || number < min || number > max) {
+    throw new ScriptFailure(`无法将值“${value}”转换为类型“${typeName}”。`);
+  }
+  return Math.round(number);
+}
+
+const casts = {
+  string: (value) => {
+    if (value === null || value === undefined) return '';
+    if (Array.isArray(value)) return value.map(casts.string).join(' ');
+    if (typeof value === 'boolean') return value ? 'True' : 'False';
+    return String(value);
+  },
+  int: (value) => castNumber(value, 'System.Int32', -2147483648, 2147483647),
+  uint64: (value) => castNumber(value, 'System.UInt64', 0, Number.MAX_SAFE_INTEGER),
+  bool: (value) => {
+    if (value === null || value === undefined) return false;
+    if (Array.isArray(value)) return value.length > 0;
+    if (typeof value === 'string') return value.length > 0;
+    return Boolean(value);
+  },
+};
+
+function property(scope, variable, name) {
+  const holder = scope[variable];
+  return holder === null || holder === undefined ? null : (holder[name] ?? null);
+}
+
+function evaluateObject(entries, scope) {
+  const object = {};
+  for (const entry of entries.split('; ')) {
+    let match = /^(\w+) = \[(string|int|uint64|bool)\]\$(\w+)\.(\w+)$/.exec(entry);
+    if (match) {
+      object[match[1]] = casts[match[2]](property(scope, match[3], match[4]));
+      continue;
+    }
+    match = /^(\w+) = \(@\(\$(\w+)\.(\w+)\) -join ' '\)$/.exec(entry);
+    if (match) {
+      const value = property(scope, match[2], match[3]);
+      object[match[1]] = (Array.isArray(value) ? value : [value]).map(casts.string).join(' ');
+      continue;
+    }
+    throw new Error(`实验室 PowerShell 不支持的属性表达式：${entry}`);
+  }
+  return object;
+}
+
+function sortBy(items, keys) {
+  const text = (value) => casts.string(value).toLowerCase();
+  return [...items].sort((a, b) => {
+    for (const key of keys) {
+      const left = text(a[key]);
+      const right = text(b[key]);
+      if (left !== right) return left < right ? -1 : 1;
+    }
+    return 0;
+  });
+}
+
+// Windows PowerShell's ConvertTo-Json escapes these even inside -Compress output.
+function convertToJson(value) {
+  return JSON.stringify(value).replace(
+    /[<>&']/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** A list leaves through the pipeline: nothing for none, a bare object for one. */
+function pipelineJson(items) {
+  if (items.length === 0) return '';
+  return convertToJson(items.length === 1 ? items[0] : items);
+}
+
+function runScript(script, chain) {
+  const state = { stopOnError: false, utf8: false, stdout: '', stderr: '' };
+  const scope = {};
+  const instances = (className) => {
+    const data = profileData(chain, `${className}.json`);
+    if (data === undefined || data === null) return [];
+    return Array.isArray(data) ? data : [data];
+  };
+  const cmdletError = (message) => {
+    if (state.stopOnError) throw new ScriptFailure(message);
+    state.stderr += `${message}\n`;
+  };
+
+  const forms = [
+    [/^\$ErrorActionPreference = 'Stop'$/, () => (state.stopOnError = true)],
+    [
+      /^\[Console\]::OutputEncoding = New-Object System\.Text\.UTF8Encoding \$false$/,
+      () => (state.utf8 = true),
+    ],
+    [
+      /^\$(\w+) = Get-CimInstance -ClassName (\w+) \| Select-Object -First 1$/,
+      (m) => (scope[m[1]] = instances(m[2])[0] ?? null),
+    ],
+    [
+      /^\$(\w+) = Get-ItemProperty -LiteralPath '([^']+)'$/,
+      (m) => {
+        const fileName = registryFiles[m[2].toLowerCase()];
+        const values = fileName === undefined ? undefined : profileData(chain, fileName);
+        scope[m[1]] = values ?? null;
+        if (values === undefined || values === null) {
+          cmdletError(`Get-ItemProperty : 找不到路径“${m[2]}”，因为该路径不存在。`);
+        }
+      },
+    ],
+    [
+      /^if \(\$null -eq \$(\w+)\) \{ throw '([^']*)' \}$/,
+      (m) => {
+        if (scope[m[1]] === null || scope[m[1]] === undefined) throw new ScriptFailure(m[2]);
+      },
+    ],
+    [
+      /^\$(\w+) = @\(Get-CimInstance -ClassName (\w+)(?: \| Sort-Object ([\w, ]+))? \| (.+)\)$/,
+      (m) => {
+        let items = instances(m[2]);
+        if (m[3] !== undefined) items = sortBy(items, m[3].split(', '));
+        const each = /^ForEach-Object \{ \[pscustomobject\]@\{ (.+) \} \}$/.exec(m[4]);
+        const select = /^Select-Object ([\w, ]+)$/.exec(m[4]);
+        if (each) {
+          scope[m[1]] = items.map((item) => evaluateObject(each[1], { ...scope, _: item }));
+        } else if (select) {
+          const names = select[1].split(', ');
+          scope[m[1]] = items.map((item) =>
+            Object.fromEntries(names.map((name) => [name, item[name] ?? null])),
+          );
+        } else {
+          throw new Error(`实验室 PowerShell 不支持的管道：${m[4]}`);
+        }
+      },
+    ],
+    [
+      /^\[pscustomobject\]@\{ (.+) \} \| ConvertTo-Json -Compress -Depth \d$/,
+      (m) => (state.stdout += `${convertToJson(evaluateObject(m[1], scope))}\n`),
+    ],
+    [
+      /^\$(\w+) \| ConvertTo-Json -Compress -Depth \d$/,
+      (m) => {
+        const text = pipelineJson(scope[m[1]] ?? []);
+        if (text !== '') state.stdout += `${text}\n`;
+      },
+    ],
+  ];
+
+  for (const statement of script.split('\n')) {
+    const form = forms.find(([pattern]) => pattern.test(statement));
+    if (form === undefined) throw new Error(`实验室 PowerShell 不支持的语句：${statement}`);
+    form[1](form[0].exec(statement));
+  }
+  return state;
+}
+
+/** Without the UTF-8 switch the console code page has no Chinese: such characters arrive as "?". */
+function encodeOutput(text, utf8) {
+  return utf8 ? text : text.replace(/[^\p{ASCII}]/gu, '?');
+}
+
+function answerFault(fault, query) {
+  switch (fault) {
+    case 'hang':
+      // A real run can ignore a polite stop; only the forced kill ends it.
+      process.on('SIGTERM', () => {});
+      setInterval(() => {}, 1 << 30);
+      return;
+    case 'exit1':
+      process.stderr.write(`${query.target.slice(3)} : 实验室故障：查询失败。\n`);
+      process.exitCode = 1;
+      return;
+    case 'nonjson':
+      process.stdout.write('警告: 实验室故障 <not json>\n');
+      return;
+    case 'overcap': {
+      const head = '{"Padding":"';
+      const tail = '"}';
+      process.stdout.write(`${head}${'x'.repeat(query.capBytes + 1 - head.length - tail.length)}${tail}`);
+      return;
+    }
+    case 'empty':
+      return;
+    default:
+      process.stderr.write(`实验室 PowerShell：未知故障 ${fault}\n`);
+      process.exitCode = 1;
+  }
+}
+
+function main() {
+  const env = process.env;
+  const args = process.argv.slice(2);
+  const formOk =
+    args.length === fixedArguments.length + 1 &&
+    fixedArguments.every((argument, index) => args[index] === argument);
+  if (!formOk) {
+    logCall(env, 'ps:refused', args);
+    process.stderr.write(`powershell.exe : 无法处理命令行参数：${args.join(' ')}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const script = args[fixedArguments.length];
+  const query = queries.find((candidate) => candidate.marker.test(script));
+  logCall(env, query?.target ?? 'ps:unknown', args);
+  if (query === undefined) {
+    process.stderr.write('实验室 PowerShell：未识别的查询脚本。\n');
+    process.exitCode = 1;
+    return;
+  }
+  const fault = faultFor(query.target, env);
+  if (fault !== undefined) {
+    answerFault(fault, query);
+    return;
+  }
+  let state;
+  try {
+    state = runScript(script, profileChain(env));
+  } catch (error) {
+    // PowerShell reports a terminating error on standard error and exits with 1.
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  if (state.stderr !== '') process.stderr.write(encodeOutput(state.stderr, state.utf8));
+  process.stdout.write(encodeOutput(state.stdout, state.utf8));
+}
+
+main();

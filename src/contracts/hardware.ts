@@ -1,0 +1,211 @@
+import type { CrossCheckSources } from './observations.ts';
+
+// The hardware report and the records around it, shared by the core and the page.
+
+export type { CrossCheckSources };
+
+export const hardwareSectionNames = [
+  'system',
+  'baseboard',
+  'cpu',
+  'memory',
+  'graphics',
+  'disk',
+  'battery',
+  'display',
+  'os',
+  'security',
+  'bsod',
+] as const;
+
+export type HardwareSectionName = (typeof hardwareSectionNames)[number];
+
+/** The items the page can refresh one at a time (`refresh-hardware-section`). */
+export const hardwareRefreshKeys = [
+  'system',
+  'cpu',
+  'memory',
+  'graphics',
+  'disk',
+  'battery',
+  'display',
+  'os',
+  'security',
+  'bsod',
+] as const;
+
+export type HardwareRefreshKey = (typeof hardwareRefreshKeys)[number];
+
+export interface HardwareRefreshItem {
+  key: HardwareRefreshKey;
+  sections: HardwareSectionName[];
+  budgetMs: number;
+  /** Time-outs of the successive read attempts of the item. */
+  attemptTimeouts: number[];
+}
+
+export type CapabilityState = 'ok' | 'available' | 'degraded' | 'unavailable' | 'absent';
+
+export interface CapabilityStatus {
+  state: CapabilityState;
+  source: string;
+  reasonCode: string;
+  message: string;
+  affectedFields: string[];
+}
+
+export interface CollectorAttempt {
+  attemptId: string;
+  collectorId: 'orq-hardware-collector';
+  operation: string;
+  state: string;
+  reasonCode: string;
+  error: string;
+  startedAt: string | null;
+  endedAt: string | null;
+  durationMs: number | null;
+  timeoutMs: number | null;
+  parentAttemptId: string | null;
+}
+
+export interface PartialFailure {
+  stage: string;
+  section: string;
+  status: string;
+  reasonCode: string;
+  error: string;
+  durationMs: number | null;
+  occurredAt: string;
+}
+
+export interface SectionUnavailableResult {
+  success: false;
+  data: null;
+  error: string;
+  capabilityStatus: CapabilityStatus;
+}
+
+/** Outcome of one section of the all-in-one read, as the DLL reports it. */
+export interface SectionReadOutcome {
+  status?: string;
+  reasonCode?: string;
+  error?: string;
+  durationMs?: unknown;
+}
+
+/** The native sections before formatting; graphics is still under `gpu`. */
+export interface RawHardwareData {
+  system?: unknown;
+  baseboard?: unknown;
+  cpu?: unknown;
+  memory?: unknown;
+  gpu?: unknown;
+  disk?: unknown;
+  battery?: unknown;
+  display?: unknown;
+  os?: unknown;
+  security?: unknown;
+  bsod?: unknown;
+  _sectionResults?: Record<string, SectionReadOutcome>;
+  _partialFailures?: PartialFailure[];
+  _integritySources?: CrossCheckSources;
+  [key: string]: unknown;
+}
+
+export interface IntegrityRuleSummary {
+  checked: boolean;
+  suspect: boolean | null;
+  reasons: unknown[];
+}
+
+export interface IntegrityResult {
+  status: string;
+  system: IntegrityRuleSummary;
+  graphics: unknown[];
+  meta: {
+    status: string;
+    checked: boolean;
+    checkedAt: number;
+    rulesVersion: '1.0';
+    errorCode?: string;
+    error?: string;
+  };
+  [key: string]: unknown;
+}
+
+/** One displayed parameter of the source record; the fields the core itself reads are named. */
+export interface SourceParameterSummary {
+  fieldPath: string;
+  selectionState: string;
+  reasonCode: string;
+  [key: string]: unknown;
+}
+
+export interface SystemInfoSourceRecord {
+  parameters: SourceParameterSummary[];
+}
+
+export type CollectionStatus = 'complete' | 'partial' | 'failed';
+export type RefreshReadStatus = 'complete' | 'partial';
+
+export interface HardwareReportMeta {
+  partialFailures: PartialFailure[];
+  /** Every native read of the collection, the all-in-one read's section entries included. */
+  attempts: CollectorAttempt[];
+  [key: string]: unknown;
+}
+
+export interface HardwareInfo {
+  system?: unknown;
+  baseboard?: unknown;
+  cpu?: unknown;
+  memory?: unknown;
+  graphics?: unknown;
+  disk?: unknown;
+  battery?: unknown;
+  display?: unknown;
+  os?: unknown;
+  security?: unknown;
+  bsod?: unknown;
+  integrity: IntegrityResult;
+  systemInfoSourceRecord: SystemInfoSourceRecord;
+  meta: HardwareReportMeta;
+  collectionStatus: CollectionStatus;
+  refreshReadStatus?: RefreshReadStatus;
+  collectionId: string;
+  appSessionId: string;
+}
+
+export const hardwareCollectionStages = ['init', 'native', 'enrich', 'format', 'integrity'] as const;
+export type HardwareCollectionStage = (typeof hardwareCollectionStages)[number];
+
+/** Sent to the requesting window as `hardware-info-progress` when a stage of a full read begins. */
+export interface HardwareProgressEvent {
+  collectionId: string;
+  stage: HardwareCollectionStage;
+  /** 1 for the first stage. */
+  stageIndex: number;
+  stageCount: number;
+  message: string;
+  emittedAt: string;
+}
+
+export interface MachineFingerprintField {
+  name: string;
+  source: string;
+}
+
+export interface MachineFingerprint {
+  version: 'orq-machine-v1';
+  algorithm: 'sha256';
+  hash: string;
+  quality: string;
+  usable: boolean;
+  reasonCode: string;
+  evidence: {
+    source: 'native-smbios';
+    selectedFields: MachineFingerprintField[];
+    presentFields: MachineFingerprintField[];
+  };
+  error?: string;
+}

@@ -1,0 +1,90 @@
+import type {
+  CrossCheckSources,
+  HardwareInfo,
+  HardwareSectionName,
+  IntegrityResult,
+  RawHardwareData,
+  SystemInfoSourceRecord,
+} from '../contracts/hardware.ts';
+
+// The named steps of a collection run. Each later section, source and rule replaces one entry;
+// until then the defaults pass the data through unchanged.
+
+export interface StepContext {
+  /** The run's effective deadline; a step must be done by then. */
+  deadlineAt: number;
+  /** The sections this run reads. */
+  sections: HardwareSectionName[];
+}
+
+export type SectionFormatter = (raw: RawHardwareData) => unknown;
+
+export interface CollectionSteps {
+  /** Second-source observations for the tamper rules (`_integritySources`). */
+  readIntegritySources: (
+    raw: RawHardwareData,
+    context: StepContext,
+  ) => Promise<CrossCheckSources | undefined>;
+  /** The hardware-monitor collector's supplement merged into the raw sections. */
+  applyCollectorSupplement: (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData>;
+  /** One formatter per report section; graphics reads the raw `gpu`. */
+  formatters: Record<HardwareSectionName, SectionFormatter>;
+  buildSourceRecord: (report: HardwareInfo, raw: RawHardwareData) => SystemInfoSourceRecord;
+  runIntegrityCheck: (raw: RawHardwareData, report: HardwareInfo) => IntegrityResult;
+}
+
+const rawSection =
+  (key: keyof RawHardwareData): SectionFormatter =>
+  (raw) =>
+    raw[key];
+
+export const defaultFormatters: Record<HardwareSectionName, SectionFormatter> = {
+  system: rawSection('system'),
+  baseboard: rawSection('baseboard'),
+  cpu: rawSection('cpu'),
+  memory: rawSection('memory'),
+  graphics: rawSection('gpu'),
+  disk: rawSection('disk'),
+  battery: rawSection('battery'),
+  display: rawSection('display'),
+  os: rawSection('os'),
+  security: rawSection('security'),
+  bsod: rawSection('bsod'),
+};
+
+/** The verdict of a run whose tamper rules have not looked at the report. */
+export function integrityNotChecked(nowMs: number): IntegrityResult {
+  return {
+    status: 'not_checked',
+    system: { checked: false, suspect: null, reasons: [] },
+    graphics: [],
+    meta: { status: 'not_checked', checked: false, checkedAt: Math.floor(nowMs / 1000), rulesVersion: '1.0' },
+  };
+}
+
+export function integrityUnavailable(error: unknown, nowMs: number): IntegrityResult {
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    status: 'unavailable',
+    system: { checked: false, suspect: null, reasons: [] },
+    graphics: [],
+    meta: {
+      status: 'unavailable',
+      checked: false,
+      checkedAt: Math.floor(nowMs / 1000),
+      rulesVersion: '1.0',
+      errorCode: typeof code === 'string' && code ? code : 'INTEGRITY_CHECK_FAILED',
+      error: error instanceof Error ? error.message : String(error),
+    },
+  };
+}
+
+export function defaultCollectionSteps(now: () => number): CollectionSteps {
+  return {
+    readIntegritySources: async (raw) => raw._integritySources,
+    applyCollectorSupplement: async (raw) => raw,
+    formatters: defaultFormatters,
+    buildSourceRecord: () => ({ parameters: [] }),
+    runIntegrityCheck: () => integrityNotChecked(now()),
+  };
+}

@@ -1,0 +1,229 @@
+import { randomUUID } from 'node:crypto';
+import type {
+  HardwareInfo,
+  HardwareProgressEvent,
+  HardwareRefreshKey,
+  MachineFingerprint,
+} from '../contracts/hardware.ts';
+import type { CallNativeFunction } from '../contracts/native.ts';
+import { callNativeFunction, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
+import { runWithDeadline } from '../core/deadline.ts';
+import { slotLog } from '../core/loggerSlot.ts';
+import { planSectionNames, planSections } from './collectionPlan.ts';
+import { defaultCollectionBudgets, runHardwareCollection, type CollectionBudgets } from './collectionRun.ts';
+import { defaultCollectionSteps, type CollectionSteps } from './collectionSteps.ts';
+import { quickIdentityRead, type IdentityObservationBuilder } from './identityRead.ts';
+import { HARDWARE_LOG_TAG, HardwareMessages, SOURCE_LOG_TAG } from './messages.ts';
+import { getOsObservations } from './observations/osObservations.ts';
+import { computeRefreshReadStatus, mergeRefreshedSections, summarizeCollectionStatus } from './refresh.ts';
+import {
+  createSectionGetters,
+  defaultGetterSteps,
+  type GetterSteps,
+  type SectionGetter,
+} from './sectionGetters.ts';
+
+export interface HardwareCollectionOptions {
+  /** Only an explicit false leaves the blue-screen section out. */
+  includeBsod?: boolean;
+  deadlineAt?: number;
+  initializationDeadlineAt?: number;
+  /** A refresh item key; none for a full read. */
+  section?: string;
+}
+
+export interface CleanupOptions {
+  reason: string;
+  runNativeCleanup: boolean;
+}
+
+export interface HardwareService {
+  getAllInfo(
+    onProgress: ((event: HardwareProgressEvent) => void) | null,
+    options: HardwareCollectionOptions,
+  ): Promise<HardwareInfo>;
+  refreshHardwareSection(
+    key: HardwareRefreshKey | string,
+    options: Pick<HardwareCollectionOptions, 'deadlineAt' | 'initializationDeadlineAt'>,
+  ): Promise<HardwareInfo>;
+  /** The blue-screen reading or a `SectionUnavailableResult`; never throws. */
+  getBSODInfo(timeoutMs?: number): Promise<unknown>;
+  getMachineFingerprint(): Promise<MachineFingerprint>;
+  quickIdentityRead(): Promise<unknown>;
+  ensureNativeHardwareReady(timeoutMs?: number): Promise<boolean>;
+  readSystemInfo: SectionGetter;
+  readBaseboardInfo: SectionGetter;
+  readOsInfo: SectionGetter;
+  readCpuInfo: SectionGetter;
+  readMemoryInfo: SectionGetter;
+  readDiskInfo: SectionGetter;
+  readGraphicsInfo: SectionGetter;
+  readDisplayInfo: SectionGetter;
+  /**
+   * Puts the checked blue-screen section into the kept report of that collection, so that later
+   * refreshes merge into the report the page was shown, not into the unchecked reading.
+   */
+  adoptCheckedBsod(collectionId: string, bsod: unknown): void;
+  /** A copy of the kept last report, or null before the first collection. */
+  getLastReport(): HardwareInfo | null;
+  cleanup(options: CleanupOptions): Promise<void>;
+}
+
+export interface HardwareServiceDeps {
+  callNative: CallNativeFunction;
+  initNativeWorker: (timeoutMs?: number) => Promise<boolean>;
+  cleanupNativeExecutor?: (options: { reason: string }) => unknown;
+  steps?: Partial<CollectionSteps>;
+  getterSteps?: Partial<GetterSteps>;
+  budgets?: Partial<CollectionBudgets>;
+  machineFingerprint?: (service: HardwareService) => Promise<MachineFingerprint>;
+  buildIdentityObservation?: IdentityObservationBuilder;
+  appSessionId?: string;
+  now?: () => number;
+  randomId?: () => string;
+}
+
+/** The source summary is written beside the answer; waited for only while it cannot cost the deadline. */
+const SOURCE_SUMMARY_MARGIN_MS = 25;
+
+export function createHardwareService(deps: HardwareServiceDeps): HardwareService {
+  const now = deps.now ?? Date.now;
+  const randomId = deps.randomId ?? randomUUID;
+  const appSessionId = deps.appSessionId ?? randomId();
+  const budgets: CollectionBudgets = { ...defaultCollectionBudgets, ...deps.budgets };
+  const steps: CollectionSteps = { ...defaultCollectionSteps(now), ...deps.steps };
+  const context = { callNative: deps.callNative, now, randomId };
+
+  const ensureNativeHardwareReady = async (timeoutMs?: number): Promise<boolean> => {
+    try {
+      return await deps.initNativeWorker(timeoutMs);
+    } catch {
+      return false;
+    }
+  };
+
+  const getters = createSectionGetters({
+    ...context,
+    ensureNativeHardwareReady,
+    steps: { ...defaultGetterSteps, ...deps.getterSteps },
+  });
+
+  let busy = false;
+  let lastReport: HardwareInfo | null = null;
+
+  const writeSourceSummary = async (report: HardwareInfo, deadlineAt: number): Promise<void> => {
+    const write = Promise.resolve().then(() =>
+      slotLog().info(HardwareMessages.sourceSummary, SOURCE_LOG_TAG, report.systemInfoSourceRecord),
+    );
+    write.catch(() => {});
+    const waitUntil = deadlineAt - SOURCE_SUMMARY_MARGIN_MS;
+    if (waitUntil <= now()) return;
+    await runWithDeadline(waitUntil, () => write, now).catch(() => {});
+  };
+
+  const collectHardware = async (
+    onProgress: ((event: HardwareProgressEvent) => void) | null,
+    options: HardwareCollectionOptions,
+  ): Promise<HardwareInfo> => {
+    if (busy) throw new Error(HardwareMessages.busy);
+    const refresh = options.section != null;
+    const items = planSections(options.section ?? null, options.includeBsod !== false);
+    const callerDeadline = Number(options.deadlineAt);
+    const startedAt = now();
+    const ownBudgetMs = refresh ? (items[0]?.budgetMs ?? 0) : budgets.totalMs;
+    const deadlineAt = Math.min(
+      Number.isFinite(callerDeadline) && callerDeadline !== 0 ? callerDeadline : Infinity,
+      startedAt + ownBudgetMs,
+    );
+    busy = true;
+    try {
+      const result = await runHardwareCollection(
+        { ...context, ensureNativeHardwareReady, getters, steps, budgets },
+        {
+          deadlineAt,
+          initializationDeadlineAt: options.initializationDeadlineAt,
+          items,
+          refresh,
+          collectionId: randomId(),
+          appSessionId,
+          onProgress: onProgress ?? undefined,
+        },
+      );
+      const sections = planSectionNames(items);
+      const refreshReadStatus = refresh ? computeRefreshReadStatus(result, sections) : undefined;
+      const report = refresh && lastReport ? mergeRefreshedSections(lastReport, result, sections) : result;
+      report.collectionStatus = summarizeCollectionStatus(report);
+      lastReport = structuredClone(report);
+      await writeSourceSummary(report, deadlineAt);
+      return refreshReadStatus ? { ...report, refreshReadStatus } : report;
+    } finally {
+      busy = false;
+    }
+  };
+
+  const service: HardwareService = {
+    getAllInfo: (onProgress, options) => collectHardware(onProgress, { ...options, section: undefined }),
+    refreshHardwareSection: (key, options) =>
+      collectHardware(null, {
+        deadlineAt: options.deadlineAt,
+        initializationDeadlineAt: options.initializationDeadlineAt,
+        section: key,
+      }),
+    getBSODInfo: (timeoutMs) => getters.bsod({ timeoutMs }),
+    getMachineFingerprint: () =>
+      deps.machineFingerprint
+        ? deps.machineFingerprint(service)
+        : Promise.reject(new Error(HardwareMessages.fingerprintUnavailable)),
+    quickIdentityRead: () =>
+      quickIdentityRead({
+        ...context,
+        ensureNativeHardwareReady,
+        buildObservation: deps.buildIdentityObservation,
+      }),
+    ensureNativeHardwareReady,
+    readSystemInfo: getters.system,
+    readBaseboardInfo: getters.baseboard,
+    readOsInfo: getters.os,
+    readCpuInfo: getters.cpu,
+    readMemoryInfo: getters.memory,
+    readDiskInfo: getters.disk,
+    readGraphicsInfo: getters.graphics,
+    readDisplayInfo: getters.display,
+    adoptCheckedBsod(collectionId, bsod) {
+      if (lastReport?.collectionId !== collectionId || bsod === undefined) return;
+      lastReport = { ...lastReport, bsod: structuredClone(bsod) };
+      lastReport.collectionStatus = summarizeCollectionStatus(lastReport);
+    },
+    getLastReport: () => (lastReport ? structuredClone(lastReport) : null),
+    async cleanup({ reason, runNativeCleanup }) {
+      slotLog().info(HardwareMessages.cleanup, HARDWARE_LOG_TAG, { reason, runNativeCleanup });
+      await deps.cleanupNativeExecutor?.({ reason });
+    },
+  };
+  return service;
+}
+
+// The tamper rules compare the CPU and the battery with a second source; other items skip the queries.
+const crossCheckedSections = new Set(['cpu', 'battery']);
+
+let kept: HardwareService | null = null;
+
+export function getHardwareService(): HardwareService {
+  kept ??= createHardwareService({
+    callNative: callNativeFunction,
+    initNativeWorker: (timeoutMs) => getNativeHardwareExecutor().initNativeWorker(timeoutMs),
+    cleanupNativeExecutor: (options) => getNativeHardwareExecutor().cleanupNativeExecutor(options),
+    steps: {
+      readIntegritySources: async (raw, context) => {
+        if (!context.sections.some((section) => crossCheckedSections.has(section)))
+          return raw._integritySources;
+        const battery = raw.battery as { hasBattery?: unknown } | null | undefined;
+        return getOsObservations().readCrossCheckSources({
+          includeBattery: battery?.hasBattery !== false,
+          deadlineAt: context.deadlineAt,
+        });
+      },
+    },
+  });
+  return kept;
+}

@@ -1,0 +1,144 @@
+// One hidden PowerShell run per query: fixed argument list, explicit environment, a time-out and a
+// cap on standard output each. Answers a result record and never throws.
+import { execFile, type ExecFileException } from 'node:child_process';
+import type { OperationResult } from '../../contracts/results.ts';
+import { forcedKillSignal, systemProgramPath } from '../../platform/programs.ts';
+import { RUN_FAILURES, RUN_REASON_CODES } from './messages.ts';
+
+export const POWERSHELL_ARGUMENTS = [
+  '-NoLogo',
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-Command',
+] as const;
+
+export interface PowerShellRunOptions {
+  timeoutMs: number;
+  maxBufferBytes: number;
+}
+
+/** `data` is the parsed JSON answer, or undefined when the run printed nothing. */
+export type PowerShellRunResult = OperationResult<unknown>;
+
+export type RunPowerShellJson = (
+  script: string,
+  options: PowerShellRunOptions,
+) => Promise<PowerShellRunResult>;
+
+export interface PowerShellRunnerDeps {
+  programPath: string;
+  env: NodeJS.ProcessEnv;
+}
+
+// PSModulePath is left out on purpose: one inherited from PowerShell 7 makes Windows PowerShell
+// load the wrong CIM module. ORQ_ variables are the application's own (the lab reads its profile there).
+const passedVariables = new Set([
+  'SYSTEMROOT',
+  'WINDIR',
+  'SYSTEMDRIVE',
+  'COMSPEC',
+  'PATH',
+  'PATHEXT',
+  'TEMP',
+  'TMP',
+  'USERPROFILE',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'PROGRAMDATA',
+  'PROGRAMFILES',
+  'PROGRAMFILES(X86)',
+  'PROGRAMW6432',
+  'COMPUTERNAME',
+  'USERNAME',
+  'USERDOMAIN',
+  'PROCESSOR_ARCHITECTURE',
+  'NUMBER_OF_PROCESSORS',
+]);
+
+export function powerShellEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const chosen: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    const upper = name.toUpperCase();
+    if (value !== undefined && (passedVariables.has(upper) || upper.startsWith('ORQ_'))) chosen[name] = value;
+  }
+  return chosen;
+}
+
+const stderrShownChars = 1000;
+
+function failure(reasonCode: string, error: string): PowerShellRunResult {
+  return { success: false, error, reasonCode };
+}
+
+function describeFailure(
+  error: ExecFileException,
+  stderr: Buffer,
+  options: PowerShellRunOptions,
+): PowerShellRunResult {
+  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
+    return failure(RUN_REASON_CODES.outputTooLarge, RUN_FAILURES.outputTooLarge(options.maxBufferBytes));
+  }
+  if (typeof error.code === 'string') {
+    return failure(RUN_REASON_CODES.startFailed, RUN_FAILURES.startFailed(error.message));
+  }
+  if (error.killed) return failure(RUN_REASON_CODES.timedOut, RUN_FAILURES.timedOut(options.timeoutMs));
+  const shown = stderr.toString('utf8').trim().slice(0, stderrShownChars);
+  return failure(
+    RUN_REASON_CODES.exitFailed,
+    RUN_FAILURES.exitFailed(error.code ?? error.signal ?? '?', shown),
+  );
+}
+
+function parseAnswer(stdout: Buffer): PowerShellRunResult {
+  // Decoded once as a whole, so a character split across pipe chunks stays intact; trim() also
+  // drops a byte-order mark.
+  const text = stdout.toString('utf8').trim();
+  if (text === '') return { success: true, data: undefined };
+  try {
+    return { success: true, data: JSON.parse(text) as unknown };
+  } catch (error) {
+    return failure(RUN_REASON_CODES.invalidJson, RUN_FAILURES.invalidJson((error as Error).message));
+  }
+}
+
+export function createPowerShellRunner(deps: PowerShellRunnerDeps): RunPowerShellJson {
+  const env = powerShellEnvironment(deps.env);
+  return (script, options) =>
+    new Promise<PowerShellRunResult>((resolve) => {
+      // execFile treats a time-out of 0 as none at all.
+      if (!(options.timeoutMs > 0)) {
+        resolve(failure(RUN_REASON_CODES.timedOut, RUN_FAILURES.noTimeLeft));
+        return;
+      }
+      try {
+        const child = execFile(
+          deps.programPath,
+          [...POWERSHELL_ARGUMENTS, script],
+          {
+            encoding: 'buffer',
+            env,
+            windowsHide: true,
+            timeout: Math.ceil(options.timeoutMs),
+            maxBuffer: options.maxBufferBytes,
+            killSignal: forcedKillSignal,
+          },
+          (error, stdout, stderr) => {
+            resolve(error ? describeFailure(error, stderr, options) : parseAnswer(stdout));
+          },
+        );
+        // PowerShell waits for the end of a piped standard input before it exits.
+        child.stdin?.end();
+      } catch (error) {
+        resolve(failure(RUN_REASON_CODES.startFailed, RUN_FAILURES.startFailed((error as Error).message)));
+      }
+    });
+}
+
+let runner: RunPowerShellJson | null = null;
+
+export function getPowerShellRunner(): RunPowerShellJson {
+  runner ??= createPowerShellRunner({ programPath: systemProgramPath('powershell'), env: process.env });
+  return runner;
+}
