@@ -166,9 +166,16 @@ describe('senders the gateway must refuse', () => {
 
   it('a frame inside the page is not the main frame, and a frame of another origin gets no bridge', async () => {
     await main.window.loadURL('orq://app/with-frames.html');
-    const own = main.page.frame({ url: /\/frame\.html$/ });
-    const other = main.page.frame({ url: /\/foreign\.html$/ });
-    const answer = (await own?.evaluate(() =>
+    // Playwright learns of the page's frames over the DevTools protocol a moment after the load.
+    const frameAt = async (url: RegExp) => {
+      await expect.poll(() => main.page.frame({ url }) !== null, { timeout: 10_000 }).toBe(true);
+      const frame = main.page.frame({ url })!;
+      await frame.waitForLoadState('load');
+      return frame;
+    };
+    const own = await frameAt(/\/frame\.html$/);
+    const other = await frameAt(/\/foreign\.html$/);
+    const answer = (await own.evaluate(() =>
       (window as unknown as { orqShell: { invoke(c: string): Promise<unknown> } }).orqShell.invoke(
         'test-echo',
       ),
@@ -178,10 +185,10 @@ describe('senders the gateway must refuse', () => {
       frameUrl: 'orq://app/frame.html',
       isMainFrame: false,
     });
-    expect(await other?.evaluate(() => typeof (window as unknown as { orqShell?: unknown }).orqShell)).toBe(
+    expect(await other.evaluate(() => typeof (window as unknown as { orqShell?: unknown }).orqShell)).toBe(
       'undefined',
     );
-    expect(await other?.evaluate(bridgeAttempt(host.shell.serverOrigin))).toBe('refused');
+    expect(await other.evaluate(bridgeAttempt(host.shell.serverOrigin))).toBe('refused');
     expect(refusedSenderShapes(main.window.id, foreignOrigin).frameInsidePage.isMainFrame).toBe(false);
   });
 
