@@ -166,6 +166,7 @@ describe('senders the gateway must refuse', () => {
 
   it('a frame inside the page is not the main frame, and a frame of another origin gets no bridge', async () => {
     await main.window.loadURL('orq://app/with-frames.html');
+    await main.page.waitForURL(`${host.shell.serverOrigin}/with-frames.html`);
     // Playwright learns of the page's frames over the DevTools protocol a moment after the load.
     const frameAt = async (url: RegExp) => {
       await expect.poll(() => main.page.frame({ url }) !== null, { timeout: 10_000 }).toBe(true);
@@ -194,6 +195,8 @@ describe('senders the gateway must refuse', () => {
 
   it('the main window after it navigated to another origin has no bridge and keeps that address', async () => {
     await main.window.loadURL(`${foreignOrigin}/elsewhere.html`);
+    // Playwright follows the navigation over the DevTools protocol: evaluate in the new document only.
+    await main.page.waitForURL(`${foreignOrigin}/elsewhere.html`);
     expect(main.window.getURL()).toBe(
       refusedSenderShapes(main.window.id, foreignOrigin).navigatedAway.frameUrl,
     );
@@ -203,6 +206,7 @@ describe('senders the gateway must refuse', () => {
     expect(await main.page.evaluate(bridgeAttempt(host.shell.serverOrigin))).toBe('refused');
 
     await main.window.loadURL('orq://app/index.html');
+    await main.page.waitForURL(`${host.shell.serverOrigin}/index.html`);
     expect(
       await main.page.evaluate(() => typeof (window as unknown as { orqShell?: unknown }).orqShell),
     ).toBe('object');

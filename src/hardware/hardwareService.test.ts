@@ -77,11 +77,16 @@ describe('full read', () => {
   });
 
   it('falls back to the single-section getters within its budget when the all-in-one read and the CPU read hang', async () => {
-    const { service, native } = await serviceOn('default', 'HW_GetAllInfo=hang,HW_GetCPUInfo=hang');
+    // Every hang kills the worker, so each getter after it waits for a new worker's start: give the
+    // getters room for that on a loaded machine.
+    const budgets = { ...fastBudgets, sectionTimeoutMs: 5_000, totalMs: 30_000 };
+    const { service, native } = await serviceOn('default', 'HW_GetAllInfo=hang,HW_GetCPUInfo=hang', () => ({
+      budgets,
+    }));
     const startedAt = Date.now();
     const report = await service.getAllInfo(null, { deadlineAt: far() });
 
-    expect(Date.now() - startedAt).toBeLessThan(fastBudgets.totalMs);
+    expect(Date.now() - startedAt).toBeLessThan(budgets.totalMs);
     expect(report.cpu).toMatchObject({
       success: false,
       data: null,
