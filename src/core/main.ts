@@ -1,5 +1,6 @@
 import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
 import { installMediaPermissionHandlers } from '../devices/mediaPermissions.ts';
+import { getBsodHistory } from '../hardware/bsodHistory.ts';
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
@@ -91,12 +92,15 @@ function registerCoreChannels(gateway: IpcGateway, shell: Shell, mainWindow: Mai
     userDataPath: shell.app.getUserDataPath(),
     encryption: shell.encryption,
   });
+  const bsodHistory = getBsodHistory();
   registerHardwareChannels(gateway, {
     windows: shell.windows,
     loadHardwareService,
     startBackgroundInitialization,
     waitForBackgroundInitialization,
     initializationBudgetMs,
+    loadStoredBsodResult: bsodHistory.loadStoredBsodResult,
+    resolveBsodHistory: bsodHistory.resolveBsodHistory,
   });
 }
 

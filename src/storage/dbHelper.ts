@@ -10,6 +10,8 @@ import type {
   LogListRow,
   LogPage,
 } from '../contracts/logs.ts';
+import * as bsodCache from './bsodCache.ts';
+import type { BsodCountCacheEntry } from './bsodCache.ts';
 import * as logQueries from './logQueries.ts';
 import {
   LOG_RETENTION_POLICY,
@@ -179,6 +181,25 @@ export class DBHelper {
   /** Removes every log entry; answers how many went. */
   async clearAllLogs(): Promise<number> {
     return this.connection().prepare('DELETE FROM logs').run().changes;
+  }
+
+  async getBsodCountCache(): Promise<BsodCountCacheEntry | null> {
+    return bsodCache.getBsodCountCache(this.connection());
+  }
+
+  async saveBsodCountCache(count: unknown): Promise<number> {
+    return bsodCache.saveBsodCountCache(this.connection(), count);
+  }
+
+  async replaceBsodCountCache(count: unknown): Promise<BsodCountCacheEntry | null> {
+    return bsodCache.replaceBsodCountCache(this.connection(), count);
+  }
+
+  async markBsodRecalibrationRetry(
+    retryAfter: unknown,
+    reasonCode: unknown,
+  ): Promise<BsodCountCacheEntry | null> {
+    return bsodCache.markBsodRecalibrationRetry(this.connection(), retryAfter, reasonCode);
   }
 
   /**

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HardwareInfo } from '../contracts/hardware.ts';
+import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { ChannelEvent, ShellWindow } from '../platform/shell.ts';
+import type { DBHelper } from '../storage/dbHelper.ts';
+import { createTempUserData, openRaw, openTempHelper } from '../storage/fixtures/tempStorage.ts';
+import { createBsodHistory } from './bsodHistory.ts';
+import { createCurrentHardwareInfoStore } from './currentHardwareInfo.ts';
+import { registerHardwareChannels } from './hardwareChannels.ts';
+import { createHardwareService } from './hardwareService.ts';
+import { createLabNative, type LabNative } from './testNative.ts';
+
+// The full read through the real native worker on the lab library, with the check on a real file.
+
+const event: ChannelEvent = { sender: { windowId: 1, frameUrl: 'orq://app/index.html', isMainFrame: true } };
+
+let folder: ReturnType<typeof createTempUserData>;
+let helper: DBHelper;
+const natives: LabNative[] = [];
+
+beforeEach(async () => {
+  folder = createTempUserData();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  helper = await openTempHelper(folder.userDataPath);
+});
+
+afterEach(async () => {
+  for (const native of natives.splice(0)) native.cleanupNativeExecutor({ reason: 'test' });
+  await helper.close();
+  folder.cleanup();
+  vi.restoreAllMocks();
+});
+
+async function labRead(faults = '', now: () => number = Date.now) {
+  const native = await createLabNative('default', faults);
+  natives.push(native);
+  const service = createHardwareService({
+    callNative: native.callNative,
+    initNativeWorker: native.initNativeWorker,
+    budgets: { totalMs: 10_000, allInOneTimeoutMs: 3_000, sectionTimeoutMs: 2_000, enrichTimeoutMs: 500 },
+  });
+  const history = createBsodHistory({ getDatabase: async () => helper, now });
+  const handlers = new Map<string, (event: ChannelEvent, payload: unknown) => unknown>();
+  const gateway = {
+    registerIpcHandler: (channel: string, handler: (event: ChannelEvent, payload: unknown) => unknown) =>
+      handlers.set(channel, handler),
+    assertTrustedIpcSender: () => {},
+  } as unknown as IpcGateway;
+  registerHardwareChannels(gateway, {
+    windows: { getAll: () => [] as ShellWindow[] },
+    loadHardwareService: async () => service,
+    startBackgroundInitialization: () => {},
+    waitForBackgroundInitialization: async () => {},
+    initializationBudgetMs: 5_000,
+    loadStoredBsodResult: history.loadStoredBsodResult,
+    resolveBsodHistory: history.resolveBsodHistory,
+    currentReport: createCurrentHardwareInfoStore(),
+    now,
+  });
+  const bsodReads = () => native.calls.filter((call) => call.functionName === 'HW_GetBSODInfo').length;
+  const read = async () => (await handlers.get('get-hardware-info')!(event, undefined)) as HardwareInfo;
+  return { read, bsodReads, service };
+}
+
+function cacheRow(): Record<string, unknown> | undefined {
+  const db = openRaw(folder.dbPath);
+  const row = db.prepare('SELECT confirmed_count, dedup_version FROM bsod_cache').get();
+  db.close();
+  return row as Record<string, unknown> | undefined;
+}
+
+describe('the blue-screen count of a full read on the lab laptop', () => {
+  it('is confirmed by a second read, then shown from the cache without reading', async () => {
+    const lab = await labRead();
+    const first = await lab.read();
+    expect(first.bsod).toMatchObject({ historyStatus: 'confirmed', count: 2, eventLogCount: 2 });
+    expect(lab.bsodReads()).toBe(1);
+    expect(cacheRow()).toEqual({ confirmed_count: 2, dedup_version: 2 });
+
+    const second = await lab.read();
+    expect(second.bsod).toMatchObject({ historyStatus: 'stored', count: 2, eventLogCount: null });
+    expect(second.meta.attempts.map((attempt) => attempt.operation)).not.toContain('HW_GetAllInfo.bsod');
+    expect(lab.bsodReads()).toBe(1);
+  });
+
+  it('recounts an old-rule count, lower or not', async () => {
+    const db = openRaw(folder.dbPath);
+    db.exec(`INSERT INTO bsod_cache (cache_key, confirmed_count, dedup_version) VALUES ('bsod_count', 9, 1)`);
+    db.close();
+    const lab = await labRead();
+    expect((await lab.read()).bsod).toMatchObject({ historyStatus: 'confirmed', count: 2 });
+    expect(cacheRow()).toEqual({ confirmed_count: 2, dedup_version: 2 });
+  });
+
+  it('is unavailable when the second read fails, and nothing is stored', async () => {
+    const lab = await labRead('HW_GetBSODInfo=badjson');
+    expect((await lab.read()).bsod).toMatchObject({
+      historyStatus: 'unavailable',
+      count: null,
+      historyReasonCode: 'BSOD_DOUBLE_READ_FAILED',
+    });
+    expect(cacheRow()).toBeUndefined();
+  });
+
+  it('keeps the collected section when the check runs out of the total budget', async () => {
+    let offsetMs = 0;
+    const now = () => Date.now() + offsetMs;
+    const lab = await labRead('HW_GetBSODInfo=hang', now);
+    const startedAt = Date.now();
+    const getAllInfo = lab.service.getAllInfo;
+    lab.service.getAllInfo = async (...args) => {
+      const report = await getAllInfo(...args);
+      // The collection is taken to have used all but 500 ms of the 120-second budget.
+      offsetMs = startedAt + 119_500 - Date.now();
+      return report;
+    };
+    const report = await lab.read();
+    expect(report.bsod).toMatchObject({ count: 2, eventLogCount: 2, bsodReadable: true });
+    expect(report.bsod).not.toHaveProperty('historyStatus');
+    expect(lab.bsodReads()).toBe(1);
+    expect(cacheRow()).toBeUndefined();
+  });
+});
