@@ -11,7 +11,13 @@ export interface Settings {
   labProfile: string;
   chromiumPath: string;
   devServerUrl: string;
+  /** AES-256 key of the GPU model catalog, 64 hexadecimal digits; the build step seals with the same. */
+  gpuCatalogKey: string;
+  /** The GPU model catalog file; empty: `native/gpu-catalog.db` of the development or installed folder. */
+  gpuCatalogPath: string;
 }
+
+export const DEFAULT_GPU_CATALOG_KEY = '2c325db7e1c1f7464cb7031a05174751b2c61fe48af4f3f5d5952b404fb700f4';
 
 const integerSetting = (text: string | undefined, fallback: number, min: number): number => {
   if (text === undefined || text.trim() === '') return fallback;
@@ -36,5 +42,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     labProfile: env.ORQ_LAB_PROFILE || 'default',
     chromiumPath: env.ORQ_CHROMIUM_PATH || '',
     devServerUrl: env.DEV_SERVER_URL || '',
+    gpuCatalogKey: env.ORQ_GPU_CATALOG_KEY || DEFAULT_GPU_CATALOG_KEY,
+    gpuCatalogPath: env.ORQ_GPU_CATALOG_PATH || '',
   };
 }

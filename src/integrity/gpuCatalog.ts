@@ -1,0 +1,110 @@
+// The process's GPU model catalog: loaded once, on first use, synchronously; a failed load is
+// kept for the life of the process and leaves every GPU model unconfirmed.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { slotLog, type LogSink } from '../core/loggerSlot.ts';
+import { readSettings } from '../core/settings.ts';
+import { GPU_CATALOG_INTEGRITY_FAILED, GPU_CATALOG_MISSING, loadGpuCatalogFile } from './gpuCatalogFile.ts';
+import {
+  lookupInGpuCatalog,
+  matchGpuCatalogModel,
+  type GpuCatalogLookup,
+  type GpuCatalogMatch,
+} from './gpuCatalogMatch.ts';
+import type { GpuCatalog } from './gpuCatalogSchema.ts';
+import { GPU_CATALOG_MESSAGES, PCI_IDS_LOG_TAG } from './messages.ts';
+import type { PciIdentity } from './pciIdentity.ts';
+
+export const GPU_CATALOG_FILE_NAME = 'gpu-catalog.db';
+
+export type GpuCatalogErrorCode = typeof GPU_CATALOG_MISSING | typeof GPU_CATALOG_INTEGRITY_FAILED;
+
+export interface GpuCatalogStatus {
+  loaded: boolean;
+  loadErrorCode: GpuCatalogErrorCode | '';
+}
+
+export interface GpuCatalogFailure {
+  message: string;
+  code: GpuCatalogErrorCode;
+}
+
+export interface GpuCatalogService {
+  ensureGpuCatalogLoaded(): boolean;
+  gpuCatalogStatus(): GpuCatalogStatus;
+  lookupGpuCatalogModel(identity: PciIdentity | null | undefined): GpuCatalogMatch | null;
+  lookupGpuCatalog(
+    vendorId: number | null | undefined,
+    deviceId: number | null | undefined,
+    subsystemId: number | null | undefined,
+    revision: string | null | undefined,
+  ): GpuCatalogLookup | null;
+}
+
+export interface GpuCatalogDeps {
+  catalogPath: string;
+  keyHex?: string;
+  /** The logger; the process's logger slot when absent. */
+  log?: () => LogSink;
+}
+
+const isNotFound = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+export function createGpuCatalog(deps: GpuCatalogDeps): GpuCatalogService {
+  const log = deps.log ?? slotLog;
+  let catalog: GpuCatalog | null = null;
+  let failure: GpuCatalogFailure | null = null;
+
+  const ensureGpuCatalogLoaded = (): boolean => {
+    if (catalog !== null) return true;
+    if (failure !== null) return false;
+    try {
+      catalog = loadGpuCatalogFile(deps.catalogPath, deps.keyHex);
+    } catch (error) {
+      failure = {
+        message: error instanceof Error ? error.message : String(error),
+        code: isNotFound(error) ? GPU_CATALOG_MISSING : GPU_CATALOG_INTEGRITY_FAILED,
+      };
+      log().warn(GPU_CATALOG_MESSAGES.unavailable, PCI_IDS_LOG_TAG, { ...failure });
+      return false;
+    }
+    log().info(GPU_CATALOG_MESSAGES.loaded, PCI_IDS_LOG_TAG, {
+      version: catalog.dataVersion,
+      deviceCount: catalog.deviceMap.size,
+    });
+    return true;
+  };
+
+  return {
+    ensureGpuCatalogLoaded,
+    // Asks without loading: the integrity rule reads it after every GPU was looked up.
+    gpuCatalogStatus: () => ({ loaded: catalog !== null, loadErrorCode: failure?.code ?? '' }),
+    lookupGpuCatalogModel: (identity) =>
+      ensureGpuCatalogLoaded() && catalog !== null ? matchGpuCatalogModel(catalog, identity) : null,
+    lookupGpuCatalog: (vendorId, deviceId, subsystemId, revision) =>
+      ensureGpuCatalogLoaded() && catalog !== null
+        ? lookupInGpuCatalog(catalog, vendorId, deviceId, subsystemId, revision)
+        : null,
+  };
+}
+
+const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** The setting, else the first `native` folder holding the catalog (working folder, then the checkout's). */
+export function defaultGpuCatalogPath(workingDir: string = process.cwd()): string {
+  const configured = readSettings().gpuCatalogPath;
+  if (configured !== '') return configured;
+  const candidates = [path.resolve(workingDir, 'native'), path.resolve(moduleDir, '../../native')].map(
+    (folder) => path.join(folder, GPU_CATALOG_FILE_NAME),
+  );
+  return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[0] as string);
+}
+
+let kept: GpuCatalogService | null = null;
+
+export function getGpuCatalog(): GpuCatalogService {
+  kept ??= createGpuCatalog({ catalogPath: defaultGpuCatalogPath(), keyHex: readSettings().gpuCatalogKey });
+  return kept;
+}
