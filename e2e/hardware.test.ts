@@ -300,7 +300,11 @@ describe('a machine whose display read fails and which has no battery', () => {
       data: null,
       capabilityStatus: { state: 'unavailable' },
     });
-    expect(report.battery).toEqual({ hasBattery: false, batteries: [] });
+    expect(report.battery).toEqual({
+      hasBattery: false,
+      batteries: [],
+      capabilityStatus: expect.objectContaining({ state: 'absent', reasonCode: 'BATTERY_ABSENT' }),
+    });
     expect(report.collectionStatus).toBe('partial');
   });
 

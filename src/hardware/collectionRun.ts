@@ -23,6 +23,7 @@ import { planSectionNames } from './collectionPlan.ts';
 import {
   integrityNotChecked,
   integrityUnavailable,
+  observationBackedSections,
   type CollectionSteps,
   type StepContext,
 } from './collectionSteps.ts';
@@ -246,8 +247,9 @@ export async function runHardwareCollection(
     };
     for (const section of sections) {
       const rawValue = raw[rawKeyOf(section)];
-      // An unreadable section keeps its unavailable record; formatters see only what was read.
-      if (isSectionUnavailable(rawValue)) {
+      // An unreadable section keeps its unavailable record; formatters see only what was read,
+      // except where an operating-system observation can stand in for the native section.
+      if (isSectionUnavailable(rawValue) && !observationBackedSections.has(section)) {
         report[section] = rawValue;
         continue;
       }

@@ -6,6 +6,8 @@ import type {
   RawHardwareData,
   SystemInfoSourceRecord,
 } from '../contracts/hardware.ts';
+import { formatBatterySection } from './sections/battery.ts';
+import { formatDiskSection } from './sections/disk.ts';
 
 // The named steps of a collection run. Each later section, source and rule replaces one entry;
 // until then the defaults pass the data through unchanged.
@@ -44,13 +46,16 @@ export const defaultFormatters: Record<HardwareSectionName, SectionFormatter> = 
   cpu: rawSection('cpu'),
   memory: rawSection('memory'),
   graphics: rawSection('gpu'),
-  disk: rawSection('disk'),
-  battery: rawSection('battery'),
+  disk: (raw) => formatDiskSection(raw.disk),
+  battery: (raw) => formatBatterySection(raw.battery, raw._integritySources?.battery),
   display: rawSection('display'),
   os: rawSection('os'),
   security: rawSection('security'),
   bsod: rawSection('bsod'),
 };
+
+/** Sections whose formatter also sees an unread native section: an observation may stand in for it. */
+export const observationBackedSections: ReadonlySet<HardwareSectionName> = new Set(['battery']);
 
 /** The verdict of a run whose tamper rules have not looked at the report. */
 export function integrityNotChecked(nowMs: number): IntegrityResult {
