@@ -1,4 +1,5 @@
-// Lays the stand-in programs of lab/bin into <nativeDir>/lab-bin under the Windows programs' names.
+// Lays the stand-in programs of lab/bin under the Windows programs' names: the system's programs
+// into <nativeDir>/lab-bin, the maker's own programs into <nativeDir> itself, as installed.
 // A small sh launcher starts Node on the module by absolute path: the .exe name would make Node
 // refuse the file itself.
 import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
@@ -6,16 +7,23 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const standIns = [{ program: 'powershell.exe', module: 'powershell.mjs' }];
+const standIns = [
+  { program: 'powershell.exe', module: 'powershell.mjs', folder: 'lab-bin' },
+  { program: 'tasklist.exe', module: 'tasklist.mjs', folder: 'lab-bin' },
+  { program: 'taskkill.exe', module: 'taskkill.mjs', folder: 'lab-bin' },
+  { program: 'usb-monitor-helper.exe', module: 'usb-monitor-helper.mjs', folder: '' },
+];
 
 const shellQuote = (text) => `'${text.replaceAll("'", "'\\''")}'`;
 
 export async function build({ nativeDir }) {
-  const binDir = path.join(nativeDir, 'lab-bin');
-  await mkdir(binDir, { recursive: true });
-  for (const { program, module } of standIns) {
+  for (const { program, module, folder } of standIns) {
+    const binDir = path.join(nativeDir, folder);
+    await mkdir(binDir, { recursive: true });
     const target = path.join(binDir, program);
-    const launcher = `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(path.join(here, module))} "$@"\n`;
+    // The title makes the process show under the program's name, as the lab's tasklist reads it.
+    const title = shellQuote(`--title=${path.basename(program)}`);
+    const launcher = `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${title} ${shellQuote(path.join(here, module))} "$@"\n`;
     // Written aside and renamed, so a test starting the program never sees half a file.
     const temporary = `${target}.${process.pid}.tmp`;
     await writeFile(temporary, launcher);
