@@ -301,9 +301,14 @@ export async function runHardwareCollection(
         ? options.deadlineAt - budgets.refreshFinishReserveMs
         : Math.min(options.deadlineAt - budgets.finishReserveMs, deps.now() + budgets.enrichTimeoutMs);
       const context: StepContext = { deadlineAt: enrichDeadlineAt, sections };
-      const sources = await boundedStep('readIntegritySources', enrichDeadlineAt, () =>
-        steps.readIntegritySources(raw, context),
-      );
+      // Both ask the operating system; neither reads what the other adds.
+      const [sources, completed] = await Promise.all([
+        boundedStep('readIntegritySources', enrichDeadlineAt, () => steps.readIntegritySources(raw, context)),
+        boundedStep('completeFromObservations', enrichDeadlineAt, () =>
+          steps.completeFromObservations(raw, context),
+        ),
+      ]);
+      if (completed !== undefined) raw = completed;
       if (sources !== undefined) raw._integritySources = sources;
       const supplemented = await boundedStep('applyCollectorSupplement', enrichDeadlineAt, () =>
         steps.applyCollectorSupplement(raw, context),

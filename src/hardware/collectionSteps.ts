@@ -6,8 +6,16 @@ import type {
   RawHardwareData,
   SystemInfoSourceRecord,
 } from '../contracts/hardware.ts';
+import { formatBaseboard } from './sections/baseboard.ts';
 import { formatBatterySection } from './sections/battery.ts';
+import { formatCpuSection } from './sections/cpu.ts';
 import { formatDiskSection } from './sections/disk.ts';
+import { formatDisplaySection } from './sections/display.ts';
+import { formatGraphicsSection } from './sections/graphics.ts';
+import { formatMemorySection } from './sections/memory.ts';
+import { formatOsSection, osObservationOf } from './sections/os.ts';
+import { formatSecuritySection } from './sections/security.ts';
+import { formatSystemIdentity, serialReadState } from './sections/system.ts';
 
 // The named steps of a collection run. Each later section, source and rule replaces one entry;
 // until then the defaults pass the data through unchanged.
@@ -27,6 +35,8 @@ export interface CollectionSteps {
     raw: RawHardwareData,
     context: StepContext,
   ) => Promise<CrossCheckSources | undefined>;
+  /** Operating-system observations that stand in for or complete native sections. */
+  completeFromObservations: (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData>;
   /** The hardware-monitor collector's supplement merged into the raw sections. */
   applyCollectorSupplement: (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData>;
   /** One formatter per report section; graphics reads the raw `gpu`. */
@@ -41,16 +51,16 @@ const rawSection =
     raw[key];
 
 export const defaultFormatters: Record<HardwareSectionName, SectionFormatter> = {
-  system: rawSection('system'),
-  baseboard: rawSection('baseboard'),
-  cpu: rawSection('cpu'),
-  memory: rawSection('memory'),
-  graphics: rawSection('gpu'),
+  system: (raw) => formatSystemIdentity(raw.system, raw.baseboard, serialReadState(raw.system)),
+  baseboard: (raw) => formatBaseboard(raw.baseboard),
+  cpu: (raw) => formatCpuSection(raw.cpu),
+  memory: (raw) => formatMemorySection(raw.memory),
+  graphics: (raw) => formatGraphicsSection(raw.gpu),
   disk: (raw) => formatDiskSection(raw.disk),
   battery: (raw) => formatBatterySection(raw.battery, raw._integritySources?.battery),
-  display: rawSection('display'),
-  os: rawSection('os'),
-  security: rawSection('security'),
+  display: (raw) => formatDisplaySection(raw.display),
+  os: (raw) => formatOsSection(raw.os, osObservationOf(raw)),
+  security: (raw) => formatSecuritySection(raw.security),
   bsod: rawSection('bsod'),
 };
 
@@ -87,6 +97,7 @@ export function integrityUnavailable(error: unknown, nowMs: number): IntegrityRe
 export function defaultCollectionSteps(now: () => number): CollectionSteps {
   return {
     readIntegritySources: async (raw) => raw._integritySources,
+    completeFromObservations: async (raw) => raw,
     applyCollectorSupplement: async (raw) => raw,
     formatters: defaultFormatters,
     buildSourceRecord: () => ({ parameters: [] }),

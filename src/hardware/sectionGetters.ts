@@ -3,6 +3,7 @@ import type { NativeFunctionName } from '../contracts/native.ts';
 import { slotLog } from '../core/loggerSlot.ts';
 import { callNativeWithAttempt, unavailableSectionResult, type NativeAttemptContext } from './attempts.ts';
 import { GetterMessages, HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';
+import { normalizeGpuList } from './sections/graphics.ts';
 
 export interface SectionReadOptions {
   /** Explicit time-out of this one read; none leaves the function's default. */
@@ -22,7 +23,7 @@ export interface GetterSteps {
 
 export const defaultGetterSteps: GetterSteps = {
   supplementDisk: (disk) => disk,
-  normalizeGraphics: (gpu) => gpu,
+  normalizeGraphics: normalizeGpuList,
   addDisplayModes: (display) => display,
 };
 

@@ -1,0 +1,128 @@
+// The display section: the native monitors with flat size fields, their makers named, and the
+// current modes that the native read left out filled from the desktop shell's screen interface.
+import type { DisplaySection, MonitorRecord } from '../../contracts/display.ts';
+import type { ScreenPort } from '../../platform/shell.ts';
+import { slotLog } from '../../core/loggerSlot.ts';
+import type { SectionFormatter } from '../collectionSteps.ts';
+import { HARDWARE_LOG_TAG } from '../messages.ts';
+import { DEFAULT_QUERY_TIMEOUT_MS } from '../observations/osObservations.ts';
+import { runTimedStage } from '../stages.ts';
+import { monitorManufacturer } from './displayManufacturer.ts';
+import {
+  applyCurrentDisplayModes,
+  isRecord,
+  loadCurrentDisplayModes,
+  needsCurrentDisplayModes,
+  readScreenDisplayModes,
+} from './displayModes.ts';
+import { DisplayMessages } from './messages.ts';
+
+type RawRecord = Record<string, unknown>;
+
+/** Flat field ← nested record and field. */
+const nestedFields: ReadonlyArray<readonly [string, string, string]> = [
+  ['width', 'nativeResolution', 'width'],
+  ['height', 'nativeResolution', 'height'],
+  ['currentWidth', 'currentResolution', 'width'],
+  ['currentHeight', 'currentResolution', 'height'],
+  ['diagonal', 'physicalSize', 'diagonalInch'],
+  ['diagonalSource', 'physicalSize', 'source'],
+  ['edidBaseCmDiagonalInch', 'physicalSize', 'edidBaseCmDiagonalInch'],
+  ['edidDtdDiagonalInch', 'physicalSize', 'edidDtdDiagonalInch'],
+];
+
+function flattenMonitor(monitor: RawRecord): RawRecord {
+  const flat: RawRecord = { ...monitor };
+  for (const [field, nested, key] of nestedFields) {
+    const inner = monitor[nested];
+    if (flat[field] == null && isRecord(inner) && inner[key] !== undefined) flat[field] = inner[key];
+  }
+  return flat;
+}
+
+/** Only missing flat fields (null or absent) take the nested values; a 0 stays 0. */
+export function normalizeMonitors(section: unknown): RawRecord & { monitors: unknown[] } {
+  const record = isRecord(section) ? section : {};
+  const monitors = Array.isArray(record.monitors) ? record.monitors : [];
+  return {
+    ...record,
+    monitors: monitors.map((monitor) => (isRecord(monitor) ? flattenMonitor(monitor) : monitor)),
+  };
+}
+
+/**
+ * The section as the page shows it. Entries that are not records carry nothing to show and are
+ * left out; every monitor gets its rate defaults and its maker.
+ */
+export function formatDisplaySection(display: unknown): DisplaySection {
+  const normalized = normalizeMonitors(display);
+  const withModes = applyCurrentDisplayModes(
+    { ...normalized, monitors: normalized.monitors.filter(isRecord) },
+    [],
+  ) as RawRecord & { monitors: RawRecord[] };
+  return {
+    ...withModes,
+    monitors: withModes.monitors.map(
+      (monitor) =>
+        ({
+          ...monitor,
+          ...monitorManufacturer(monitor.manufacturer, monitor.hardwareId),
+        }) as MonitorRecord,
+    ),
+  };
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The display getter's last step: monitors without a current rate or resolution take them from
+ * the screen interface. The screen is optional: any failure only loses the filled values.
+ */
+export function createDisplayModesStep(
+  screen: ScreenPort,
+  timeoutMs = DEFAULT_QUERY_TIMEOUT_MS,
+): (display: unknown) => Promise<unknown> {
+  return async (display) => {
+    if (!isRecord(display) || !Array.isArray(display.monitors)) return applyCurrentDisplayModes(display, []);
+    try {
+      const stage = await runTimedStage(
+        'queryCurrentDisplayModes',
+        () => (needsCurrentDisplayModes(display) ? loadCurrentDisplayModes(screen, timeoutMs) : []),
+        timeoutMs,
+      );
+      if (!stage.ok)
+        slotLog().warn(DisplayMessages.modesFillFailed, HARDWARE_LOG_TAG, {
+          error: errorMessage(stage.error),
+        });
+      return applyCurrentDisplayModes(display, stage.ok ? stage.data : []);
+    } catch (error) {
+      slotLog().warn(DisplayMessages.modesFillFailed, HARDWARE_LOG_TAG, { error: errorMessage(error) });
+      return applyCurrentDisplayModes(display, []);
+    }
+  };
+}
+
+/**
+ * A full read takes its monitors from the all-in-one read, which has no getter step: the display
+ * formatter then fills the missing modes from the screen itself. The screen answers at once, so
+ * there is nothing to wait for.
+ */
+export function withScreenModes<F extends { display: SectionFormatter }>(
+  formatters: F,
+  screen: ScreenPort,
+): F {
+  const formatDisplay = formatters.display;
+  return {
+    ...formatters,
+    display: (raw) => {
+      let display = raw.display;
+      try {
+        if (needsCurrentDisplayModes(display))
+          display = applyCurrentDisplayModes(display, readScreenDisplayModes(screen));
+      } catch (error) {
+        slotLog().warn(DisplayMessages.modesFillFailed, HARDWARE_LOG_TAG, { error: errorMessage(error) });
+      }
+      return formatDisplay({ ...raw, display });
+    },
+  };
+}

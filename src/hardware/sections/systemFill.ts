@@ -1,0 +1,63 @@
+// The fill rules: an operating-system observation completes what the native system or baseboard
+// record left empty. The observations never carry serial numbers, so none is ever filled in.
+import type { CapabilityStatus } from '../../contracts/hardware.ts';
+import { toText } from '../observations/valueConversions.ts';
+import { SystemMessages } from './messages.ts';
+
+type RawRecord = Record<string, unknown>;
+
+/** Marks a completed record: which fields the observations gave, and whether nothing was native. */
+export interface ObservationFillMarks {
+  _observationFilledFields?: string[];
+  _observationOnly?: boolean;
+}
+
+export const SYSTEM_FILL_FIELDS = ['manufacturer', 'productName', 'version'] as const;
+export const BASEBOARD_FILL_FIELDS = ['manufacturer', 'product', 'version', 'serialNumber'] as const;
+
+function fillFields(record: RawRecord, observation: RawRecord, fields: readonly string[]): RawRecord {
+  const filled: RawRecord = { ...record };
+  for (const field of fields) {
+    const observed = toText(observation[field]);
+    if (toText(record[field]) === '' && observed !== '') filled[field] = observed;
+  }
+  return filled;
+}
+
+export function fillSystemFromFallback(system: RawRecord, observation: RawRecord): RawRecord {
+  const filled = fillFields(system, observation, SYSTEM_FILL_FIELDS);
+  if ('virtual' in observation) filled.virtual = observation.virtual;
+  return filled;
+}
+
+export function fillBaseboardFromFallback(baseboard: RawRecord, observation: RawRecord): RawRecord {
+  return fillFields(baseboard, observation, BASEBOARD_FILL_FIELDS);
+}
+
+/** The fields a fill rule could still take from an observation. */
+export function missingFields(record: RawRecord, fields: readonly string[]): string[] {
+  return fields.filter((field) => toText(record[field]) === '');
+}
+
+/** The status a section completed by the observations shows; none when nothing was filled. */
+export function observationFillStatus(
+  marks: ObservationFillMarks,
+  section: 'system' | 'baseboard',
+): CapabilityStatus | undefined {
+  const fields = marks._observationFilledFields ?? [];
+  if (fields.length === 0) return undefined;
+  const only = marks._observationOnly === true;
+  const prefix = section === 'system' ? 'SYSTEM' : 'BASEBOARD';
+  const messages =
+    section === 'system'
+      ? [SystemMessages.observationOnly, SystemMessages.partialFallback]
+      : [SystemMessages.baseboardObservationOnly, SystemMessages.baseboardPartialFallback];
+  return {
+    state: 'degraded',
+    source: 'wmi-cim-observation',
+    reasonCode: only ? `ORQ_${prefix}_OBSERVATION_ONLY` : `DLL_${prefix}_PARTIAL_FALLBACK`,
+    message: (only ? messages[0] : messages[1]) ?? '',
+    // A record the observations stand in for has no serial number at all.
+    affectedFields: only ? [...new Set([...fields, 'serialNumber'])] : fields,
+  };
+}
