@@ -209,3 +209,33 @@ export interface MachineFingerprint {
   };
   error?: string;
 }
+
+/** A UUID as the identity observation keeps it: accepted only after two agreeing native reads. */
+export interface UuidRead {
+  /** Normalised form when available, else the empty text. */
+  uuid: string;
+  rawUuid: string;
+  source: string;
+  kind: 'physical' | 'derived' | 'unverified';
+  state: 'AVAILABLE' | 'UNAVAILABLE';
+  readCount: 0 | 2;
+}
+
+export interface GpuIdentityObservation extends UuidRead {
+  vendorId: string;
+  deviceId: string;
+  subsystemId: string;
+  revision: string;
+  /** BB:DD.F in hexadecimal, or the empty text when the bus location was not parsed. */
+  pciBusId: string;
+}
+
+export interface HardwareIdentityObservation {
+  version: '1';
+  collectionId: string;
+  observedAt: string;
+  system: UuidRead;
+  baseboardSerialNumber: string;
+  gpuListComplete: boolean;
+  gpus: GpuIdentityObservation[];
+}

@@ -13,6 +13,7 @@ import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
 import { planHardwareRefresh } from './collectionPlan.ts';
 import { getCurrentHardwareInfoStore, type CurrentHardwareInfoStore } from './currentHardwareInfo.ts';
 import type { HardwareService } from './hardwareService.ts';
+import { unavailableFingerprint } from './machineFingerprint.ts';
 import { ChannelMessages, IPC_LOG_TAG } from './messages.ts';
 
 export interface HardwareChannelDeps {
@@ -35,19 +36,6 @@ export interface HardwareChannelDeps {
 
 export interface HardwareChannels {
   getCurrentHardwareInfo(): HardwareInfo | null;
-}
-
-export function unusableFingerprint(error: string): MachineFingerprint {
-  return {
-    version: 'orq-machine-v1',
-    algorithm: 'sha256',
-    hash: '',
-    quality: 'unavailable',
-    usable: false,
-    reasonCode: 'MACHINE_FINGERPRINT_IPC_FAILED',
-    evidence: { source: 'native-smbios', selectedFields: [], presentFields: [] },
-    error,
-  };
 }
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -164,7 +152,7 @@ export function registerHardwareChannels(gateway: IpcGateway, deps: HardwareChan
       return await service.getMachineFingerprint();
     } catch (error) {
       out.error(ChannelMessages.fingerprintFailed, error);
-      return unusableFingerprint(errorMessage(error));
+      return unavailableFingerprint('MACHINE_FINGERPRINT_IPC_FAILED', errorMessage(error));
     }
   };
 

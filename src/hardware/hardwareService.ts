@@ -1,20 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import type {
+  HardwareIdentityObservation,
   HardwareInfo,
   HardwareProgressEvent,
   HardwareRefreshKey,
   MachineFingerprint,
 } from '../contracts/hardware.ts';
 import type { CallNativeFunction } from '../contracts/native.ts';
+import type { ScreenPort } from '../platform/shell.ts';
 import { callNativeFunction, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
 import { runWithDeadline } from '../core/deadline.ts';
 import { slotLog } from '../core/loggerSlot.ts';
 import { planSectionNames, planSections } from './collectionPlan.ts';
 import { defaultCollectionBudgets, runHardwareCollection, type CollectionBudgets } from './collectionRun.ts';
 import { defaultCollectionSteps, type CollectionSteps } from './collectionSteps.ts';
-import { quickIdentityRead, type IdentityObservationBuilder } from './identityRead.ts';
+import { quickIdentityRead } from './identityRead.ts';
+import { readMachineFingerprint } from './machineFingerprint.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages, SOURCE_LOG_TAG } from './messages.ts';
 import { getOsObservations } from './observations/osObservations.ts';
+import { createDisplayModesStep, withScreenModes } from './sections/display.ts';
+import { configuredDisplayScreen } from './sections/displayScreen.ts';
+import { createOsObservationReader, withOsObservation } from './sections/osObservation.ts';
+import { createSectionObservationStep } from './sections/systemMemoryObservations.ts';
 import { computeRefreshReadStatus, mergeRefreshedSections, summarizeCollectionStatus } from './refresh.ts';
 import {
   createSectionGetters,
@@ -49,7 +56,7 @@ export interface HardwareService {
   /** The blue-screen reading or a `SectionUnavailableResult`; never throws. */
   getBSODInfo(timeoutMs?: number): Promise<unknown>;
   getMachineFingerprint(): Promise<MachineFingerprint>;
-  quickIdentityRead(): Promise<unknown>;
+  quickIdentityRead(): Promise<HardwareIdentityObservation>;
   ensureNativeHardwareReady(timeoutMs?: number): Promise<boolean>;
   readSystemInfo: SectionGetter;
   readBaseboardInfo: SectionGetter;
@@ -75,9 +82,9 @@ export interface HardwareServiceDeps {
   cleanupNativeExecutor?: (options: { reason: string }) => unknown;
   steps?: Partial<CollectionSteps>;
   getterSteps?: Partial<GetterSteps>;
+  /** The desktop shell's screen: fills the current modes the native display read left out. */
+  screen?: ScreenPort;
   budgets?: Partial<CollectionBudgets>;
-  machineFingerprint?: (service: HardwareService) => Promise<MachineFingerprint>;
-  buildIdentityObservation?: IdentityObservationBuilder;
   appSessionId?: string;
   now?: () => number;
   randomId?: () => string;
@@ -92,6 +99,7 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
   const appSessionId = deps.appSessionId ?? randomId();
   const budgets: CollectionBudgets = { ...defaultCollectionBudgets, ...deps.budgets };
   const steps: CollectionSteps = { ...defaultCollectionSteps(now), ...deps.steps };
+  if (deps.screen) steps.formatters = withScreenModes(steps.formatters, deps.screen);
   const context = { callNative: deps.callNative, now, randomId };
 
   const ensureNativeHardwareReady = async (timeoutMs?: number): Promise<boolean> => {
@@ -105,7 +113,11 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
   const getters = createSectionGetters({
     ...context,
     ensureNativeHardwareReady,
-    steps: { ...defaultGetterSteps, ...deps.getterSteps },
+    steps: {
+      ...defaultGetterSteps,
+      ...(deps.screen ? { addDisplayModes: createDisplayModesStep(deps.screen) } : {}),
+      ...deps.getterSteps,
+    },
   });
 
   let busy = false;
@@ -170,16 +182,8 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
         section: key,
       }),
     getBSODInfo: (timeoutMs) => getters.bsod({ timeoutMs }),
-    getMachineFingerprint: () =>
-      deps.machineFingerprint
-        ? deps.machineFingerprint(service)
-        : Promise.reject(new Error(HardwareMessages.fingerprintUnavailable)),
-    quickIdentityRead: () =>
-      quickIdentityRead({
-        ...context,
-        ensureNativeHardwareReady,
-        buildObservation: deps.buildIdentityObservation,
-      }),
+    getMachineFingerprint: () => readMachineFingerprint({ ...context, ensureNativeHardwareReady }),
+    quickIdentityRead: () => quickIdentityRead({ ...context, ensureNativeHardwareReady }),
     ensureNativeHardwareReady,
     readSystemInfo: getters.system,
     readBaseboardInfo: getters.baseboard,
@@ -210,10 +214,15 @@ let kept: HardwareService | null = null;
 
 export function getHardwareService(): HardwareService {
   kept ??= createHardwareService({
+    screen: configuredDisplayScreen,
     callNative: callNativeFunction,
     initNativeWorker: (timeoutMs) => getNativeHardwareExecutor().initNativeWorker(timeoutMs),
     cleanupNativeExecutor: (options) => getNativeHardwareExecutor().cleanupNativeExecutor(options),
     steps: {
+      completeFromObservations: withOsObservation(
+        createSectionObservationStep({ observations: getOsObservations() }),
+        createOsObservationReader({ observations: getOsObservations() }),
+      ),
       readIntegritySources: async (raw, context) => {
         if (!context.sections.some((section) => crossCheckedSections.has(section)))
           return raw._integritySources;

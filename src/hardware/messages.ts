@@ -24,7 +24,7 @@ export const HardwareMessages = {
   sourceRecordFailed: '参数来源记录生成失败',
   enrichStepFailed: '硬件数据补充步骤失败',
   cleanup: '清理硬件服务',
-  fingerprintUnavailable: '机器指纹读取尚未接入',
+  fingerprintFailed: '获取机器指纹失败',
 } as const;
 
 export const ChannelMessages = {
