@@ -2,6 +2,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
+  InspectionCreateParams,
+  InspectionSnapshot,
+  InspectionSnapshotQuery,
+  InspectionUpdateData,
+  TestResultEntry,
+} from '../contracts/inspections.ts';
+import type {
   LogEntry,
   LogExportQuery,
   LogExportRow,
@@ -12,6 +19,8 @@ import type {
 } from '../contracts/logs.ts';
 import * as bsodCache from './bsodCache.ts';
 import type { BsodCountCacheEntry } from './bsodCache.ts';
+import * as inspections from './inspections.ts';
+import type { TestResultSave } from './inspections.ts';
 import * as logQueries from './logQueries.ts';
 import {
   LOG_RETENTION_POLICY,
@@ -183,6 +192,18 @@ export class DBHelper {
     return this.connection().prepare('DELETE FROM logs').run().changes;
   }
 
+  async createInspection(params: InspectionCreateParams): Promise<number> {
+    return inspections.createInspection(this.connection(), params);
+  }
+
+  async updateInspection(sessionId: string, data: InspectionUpdateData): Promise<boolean> {
+    return inspections.updateInspection(this.connection(), sessionId, data);
+  }
+
+  async deleteInspectionBySessionId(sessionId: string): Promise<boolean> {
+    return inspections.deleteInspectionBySessionId(this.connection(), sessionId);
+  }
+
   async getBsodCountCache(): Promise<BsodCountCacheEntry | null> {
     return bsodCache.getBsodCountCache(this.connection());
   }
@@ -200,6 +221,18 @@ export class DBHelper {
     reasonCode: unknown,
   ): Promise<BsodCountCacheEntry | null> {
     return bsodCache.markBsodRecalibrationRetry(this.connection(), retryAfter, reasonCode);
+  }
+
+  async saveTestResult(save: TestResultSave): Promise<number> {
+    return inspections.saveTestResult(this.connection(), save);
+  }
+
+  async getTestResults(inspectionId: number): Promise<TestResultEntry[]> {
+    return inspections.getTestResults(this.connection(), inspectionId);
+  }
+
+  async getInspectionSnapshot(query: InspectionSnapshotQuery): Promise<InspectionSnapshot | null> {
+    return inspections.getInspectionSnapshot(this.connection(), query);
   }
 
   /**
