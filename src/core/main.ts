@@ -1,8 +1,12 @@
 import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
 import { installMediaPermissionHandlers } from '../devices/mediaPermissions.ts';
+import { verifyPortsResult } from '../devices/usbInspection.ts';
+import { registerUsbMonitoringChannels } from '../devices/usbMonitoringChannel.ts';
 import { getBsodHistory } from '../hardware/bsodHistory.ts';
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
+import { configureDisplayScreen } from '../hardware/sections/displayScreen.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
+import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
 import type { LogExportSource } from '../storage/logExport.ts';
 import { switchKeyboardTest } from './auxiliaryModules.ts';
@@ -92,6 +96,8 @@ function registerCoreChannels(gateway: IpcGateway, shell: Shell, mainWindow: Mai
     userDataPath: shell.app.getUserDataPath(),
     encryption: shell.encryption,
   });
+  registerInspectionChannels(gateway, { verifyPortsResult });
+  registerUsbMonitoringChannels(gateway, { windows: shell.windows, app: shell.app });
   const bsodHistory = getBsodHistory();
   registerHardwareChannels(gateway, {
     windows: shell.windows,
@@ -135,6 +141,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     states,
     recordCapabilityFailure,
   });
+  configureDisplayScreen(shell.screen);
   configureNativeBridge({
     workers: shell.workers,
     env: deps.env ?? process.env,
