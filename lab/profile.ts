@@ -36,13 +36,18 @@ export function resolveLabProfileFile(
   relativePath: string,
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
-  let profileDir = resolveLabProfileDir(env);
+  return findInLabProfile(resolveLabProfileDir(env), relativePath);
+}
+
+/** The file at `relativePath` in `profileDir` or the nearest base that has it; null when none does. */
+export function findInLabProfile(profileDir: string, relativePath: string): string | null {
+  let current = profileDir;
   for (let depth = 0; depth < maxBaseDepth; depth++) {
-    const candidate = path.join(profileDir, relativePath);
+    const candidate = path.join(current, relativePath);
     if (existsSync(candidate)) return candidate;
-    const base = profileBase(profileDir);
+    const base = profileBase(current);
     if (!base) return null;
-    profileDir = resolveProfileName(base);
+    current = resolveProfileName(base);
   }
   return null;
 }

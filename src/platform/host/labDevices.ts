@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { findInLabProfile } from '../../../lab/profile.ts';
 import type { DisplayInfo, PowerPort, ScreenPort } from '../shell.ts';
 
 // The screen and the power source of the simulated laptop, from the active lab profile. Read on
 // every call, so a test that rewrites the profile's files sees the change.
 
+// A profile that has no shell/ files of its own takes its base's, like every other lab part.
 function readProfileJson(profileDir: string, name: string): unknown {
-  const file = path.join(profileDir, 'shell', name);
+  const relativePath = path.join('shell', name);
+  const file = findInLabProfile(profileDir, relativePath) ?? path.join(profileDir, relativePath);
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
@@ -19,7 +22,7 @@ export function createLabScreen(profileDir: string): ScreenPort {
     getAllDisplays() {
       const displays = readProfileJson(profileDir, 'displays.json');
       if (!Array.isArray(displays))
-        throw new Error(`实验室机器配置 ${path.join(profileDir, 'shell', 'displays.json')} 不是显示器列表`);
+        throw new Error(`实验室机器配置 ${profileDir} 的显示器配置不是显示器列表`);
       return displays as DisplayInfo[];
     },
   };
