@@ -12,6 +12,10 @@ const standIns = [
   { program: 'tasklist.exe', module: 'tasklist.mjs', folder: 'lab-bin' },
   { program: 'taskkill.exe', module: 'taskkill.mjs', folder: 'lab-bin' },
   { program: 'usb-monitor-helper.exe', module: 'usb-monitor-helper.mjs', folder: '' },
+  { program: 'furmark.exe', module: 'furmark.mjs', folder: 'furmark' },
+  { program: 'diskspd.exe', module: 'diskspd.mjs', folder: 'diskspd' },
+  { program: 'cpuz_x64.exe', module: 'cpuz.mjs', folder: 'cpuz' },
+  { program: 'memtestpro.exe', module: 'memtestpro.mjs', folder: 'memtestpro' },
 ];
 
 const shellQuote = (text) => `'${text.replaceAll("'", "'\\''")}'`;

@@ -15,3 +15,67 @@ export const ProcessMonitorMessages = {
   killFailed: '终止进程失败',
   exitCallbackFailed: '进程退出回调失败',
 } as const;
+
+export const FURMARK_LOG_TAG = 'FurMark';
+
+export const FurMarkMessages = {
+  missingExecutable: 'FurMark 可执行文件不存在',
+  stressStarted: '开始 FurMark GPU 压力测试',
+  stressFinished: 'FurMark GPU 压力测试完成',
+  stressFailed: 'FurMark GPU 压力测试失败',
+  stressEarlyExit: 'FurMark 压力测试异常退出',
+  benchmarkStarted: '开始 FurMark GPU 性能测试',
+  benchmarkFinished: 'FurMark GPU 性能测试完成',
+  benchmarkFailed: 'FurMark GPU 性能测试失败',
+  benchmarkTimedOut: (seconds: number) => `FurMark 运行超过 ${seconds} 秒未结束，已强制终止`,
+  benchmarkExitCode: (code: number | string) => `FurMark 异常退出（退出码 ${code}）`,
+  benchmarkSignal: (signal: string) => `FurMark 异常退出（信号 ${signal}）`,
+  csvLogMissing: '未找到 FurMark 的 CSV 日志',
+  csvLogUnreadable: 'FurMark 的 CSV 日志无法解析',
+  scoreMissing: 'FurMark 的 CSV 日志中没有得分',
+  logDirFailed: '无法创建 FurMark 日志目录',
+} as const;
+
+export const DISKSPD_LOG_TAG = 'DiskSpd';
+export const DISK_BENCHMARK_LOG_TAG = 'DiskBenchmark';
+export const CPU_BENCHMARK_LOG_TAG = 'CPUBenchmark';
+export const MEMORY_BENCHMARK_LOG_TAG = 'MemoryBenchmark';
+
+export const DiskBenchmarkMessages = {
+  parseFailed: '解析 DiskSpd 输出失败',
+  fileSizeOutOfRange: 'fileSize 必须在 64M 到 8G 之间',
+  fileSizeBadFormat: 'fileSize 格式不合法',
+  testPathMissing: (testPath: string) => `测试路径不存在或不是文件夹: ${testPath}`,
+  passWithoutResult: 'DiskSpd 测试项未得到结果',
+  passesWithoutResult: (passNames: readonly string[]) => `以下磁盘测试未得到结果: ${passNames.join('、')}`,
+  testFileRemoveFailed: '删除磁盘测试文件失败',
+  passNames: {
+    sequentialRead: '顺序读取',
+    sequentialWrite: '顺序写入',
+    randomRead: '随机读取',
+    randomWrite: '随机写入',
+  },
+} as const;
+
+export const CpuBenchmarkMessages = {
+  runFailed: (message: string) => `CPU-Z 运行失败: ${message}`,
+  timedOut: (seconds: number) => `CPU-Z 运行超时（${seconds} 秒）`,
+  noReport: 'CPU-Z 未生成报告文件',
+  noScores: 'CPU-Z 报告中没有跑分结果',
+  workFolderFailed: '无法创建 CPU-Z 报告目录',
+  cleanupFailed: '删除 CPU-Z 报告目录失败',
+} as const;
+
+export const MemoryBenchmarkMessages = {
+  runFailed: (message: string) => `MemTest Pro 运行失败: ${message}`,
+  timedOut: (seconds: number) => `MemTest Pro 运行超时（${seconds} 秒），测试未完成`,
+  errorsFound: (errors: number) => `MemTest Pro 检测到 ${errors} 个内存错误`,
+  incomplete: 'MemTest Pro 未完成测试',
+  workFolderFailed: '无法创建 MemTest Pro 日志目录',
+  cleanupFailed: '删除 MemTest Pro 日志目录失败',
+} as const;
+
+export const ToolRunTexts = {
+  exitCode: (code: number, complaint: string | undefined) =>
+    complaint === undefined ? `退出码 ${code}` : `退出码 ${code}（${complaint}）`,
+} as const;

@@ -1,0 +1,246 @@
+// The FurMark runs of the benchmark service: the timed GPU benchmark read from FurMark's logs,
+// and the watched stress test that reports how long it ran.
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { LogSink } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/loggerSlot.ts';
+import { TIMEOUTS } from '../core/timeouts.ts';
+import {
+  benchmarkSeconds,
+  buildBenchmarkArgs,
+  buildStressTestArgs,
+  FURMARK_CSV_LOG_NAME,
+  FURMARK_FRAME_LOG_NAME,
+  resolveFurMarkPaths,
+  type FurMarkLocation,
+} from './furmarkCommand.ts';
+import { parseFurMarkCsvLog, type FurMarkLogSummary } from './furmarkCsvLog.ts';
+import { detectFpsDrops, type FpsDropReport } from './furmarkFpsDrops.ts';
+import { parseFrameLogFpsSeries } from './furmarkFrameLog.ts';
+import { FURMARK_LOG_TAG, FurMarkMessages } from './messages.ts';
+import { getProcessMonitor, type ProcessMonitor } from './processMonitor.ts';
+import { getToolRunner, type ProcessRunResult, type ToolRunner } from './toolRunner.ts';
+
+export interface GpuStressOptions {
+  api?: string;
+  preset?: string;
+  /** Whole seconds. */
+  maxTime?: number;
+}
+
+export type GpuStressResult =
+  | { success: true; duration: number; maxTime: number; preset: string; api: string }
+  | { success: false; error: string };
+
+export interface GpuTestParams {
+  width: number;
+  height: number;
+  /** Milliseconds. */
+  duration: number;
+  api: 'gl' | 'vk';
+  gpuIndex?: number;
+}
+
+export type GpuBenchmarkResult =
+  | ({
+      success: true;
+      /** Milliseconds the run took. */
+      duration: number;
+      /** Null when the frame log is missing or unusable. */
+      fpsSeries: number[] | null;
+      warmupDetected: boolean | null;
+      fpsDrops: FpsDropReport | null;
+    } & FurMarkLogSummary)
+  | { success: false; error: string };
+
+export interface FurMarkService {
+  isFurMarkAvailable(): boolean;
+  runGpuStressTest(options?: GpuStressOptions): Promise<GpuStressResult>;
+  runGpuBenchmark(params: GpuTestParams): Promise<GpuBenchmarkResult>;
+}
+
+export interface FurMarkServiceDeps {
+  location?: () => FurMarkLocation;
+  toolRunner?: Pick<ToolRunner, 'runToolProcess'>;
+  processMonitor?: Pick<ProcessMonitor, 'startMonitoringByPid' | 'stopMonitoring'>;
+  log?: () => LogSink;
+  now?: () => number;
+  /** Where each benchmark gets its own log folder. */
+  tempDir?: string;
+  /** How much longer than its --max-time a run may take before its time-out ends it. */
+  runSlackMs?: number;
+}
+
+const TOOL_NAME = 'FurMark';
+const WATCH_TYPE = 'furmark';
+const RUN_SLACK_MS = 60_000;
+const WATCH_SLACK_MS = 30_000;
+
+const developmentLocation = (): FurMarkLocation => ({
+  isPackaged: false,
+  resourcesPath: '',
+  workingDir: process.cwd(),
+});
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function runFailure(outcome: ProcessRunResult, timeoutSeconds: number): string | null {
+  if (outcome.killed) return FurMarkMessages.benchmarkTimedOut(timeoutSeconds);
+  if (outcome.code === 0) return null;
+  if (outcome.code === null && outcome.signal !== null)
+    return FurMarkMessages.benchmarkSignal(outcome.signal);
+  return FurMarkMessages.benchmarkExitCode(outcome.code ?? 'null');
+}
+
+const readOptional = (file: string): Promise<string | null> => readFile(file, 'utf8').catch(() => null);
+
+export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkService {
+  const location = deps.location ?? developmentLocation;
+  const toolRunner = (): Pick<ToolRunner, 'runToolProcess'> => deps.toolRunner ?? getToolRunner();
+  const monitor = (): Pick<ProcessMonitor, 'startMonitoringByPid' | 'stopMonitoring'> =>
+    deps.processMonitor ?? getProcessMonitor();
+  const log = deps.log ?? slotLog;
+  const now = deps.now ?? Date.now;
+  const runSlackMs = deps.runSlackMs ?? RUN_SLACK_MS;
+
+  function isFurMarkAvailable(): boolean {
+    return existsSync(resolveFurMarkPaths(location()).executable);
+  }
+
+  async function runGpuStressTest(options: GpuStressOptions = {}): Promise<GpuStressResult> {
+    log().info(FurMarkMessages.stressStarted, FURMARK_LOG_TAG, { ...options });
+    const { folder, executable } = resolveFurMarkPaths(location());
+    if (!existsSync(executable)) return { success: false, error: FurMarkMessages.missingExecutable };
+    const api = options.api ?? 'gl';
+    const preset = options.preset ?? '1080';
+    const maxTime = options.maxTime ?? 60;
+    const earlyBeforeMs = maxTime * 1000 - TIMEOUTS.BENCHMARK.FURMARK_QUIT_TOLERANCE;
+
+    const startedAt = now();
+    let monitorId: string | null = null;
+    let watchStartedAt = startedAt;
+    let pid: number | null = null;
+    let exitJudged = false;
+    const judgeExit = (elapsed: number, normal: boolean): void => {
+      if (exitJudged) return;
+      exitJudged = true;
+      if (!normal && elapsed < earlyBeforeMs)
+        log().warn(FurMarkMessages.stressEarlyExit, FURMARK_LOG_TAG, { elapsed, pid });
+    };
+    let failure: { error: unknown } | null = null;
+    try {
+      const run = toolRunner().runToolProcess(
+        executable,
+        buildStressTestArgs({ api, preset, maxTime }),
+        { cwd: folder, timeout: maxTime * 1000 + runSlackMs, windowsHide: false },
+        TOOL_NAME,
+      );
+      pid = run.pid;
+      watchStartedAt = now();
+      monitorId = await monitor().startMonitoringByPid(WATCH_TYPE, {
+        pid,
+        expectedDuration: maxTime * 1000 + WATCH_SLACK_MS,
+        onExit: judgeExit,
+      });
+      await run.completion;
+    } catch (error) {
+      failure = { error };
+    }
+    const duration = now() - startedAt;
+    if (monitorId !== null) {
+      // The watch looks only now and then: a run that ended between two looks is judged here.
+      if (pid !== null) judgeExit(now() - watchStartedAt, false);
+      monitor().stopMonitoring(monitorId);
+    }
+    if (failure !== null) {
+      log().error(FurMarkMessages.stressFailed, FURMARK_LOG_TAG, { error: messageOf(failure.error) });
+      return { success: false, error: messageOf(failure.error) };
+    }
+    log().info(FurMarkMessages.stressFinished, FURMARK_LOG_TAG, { duration });
+    return { success: true, duration, maxTime, preset, api };
+  }
+
+  function benchmarkFailure(error: string): GpuBenchmarkResult {
+    log().error(FurMarkMessages.benchmarkFailed, FURMARK_LOG_TAG, { error });
+    return { success: false, error };
+  }
+
+  async function runMeasured(params: GpuTestParams, logDir: string): Promise<GpuBenchmarkResult> {
+    const { folder, executable } = resolveFurMarkPaths(location());
+    const maxTimeSeconds = benchmarkSeconds(params.duration);
+    const timeoutMs = maxTimeSeconds * 1000 + runSlackMs;
+    const startedAt = now();
+    const outcome = await toolRunner().runToolProcess(
+      executable,
+      buildBenchmarkArgs({ ...params, maxTimeSeconds, logDir }),
+      { cwd: folder, timeout: timeoutMs, windowsHide: false, allowNonZeroExit: true },
+      TOOL_NAME,
+    ).completion;
+    const duration = now() - startedAt;
+    const failure = runFailure(outcome, Math.round(timeoutMs / 1000));
+    if (failure !== null) return benchmarkFailure(failure);
+
+    const csvText = await readOptional(path.join(logDir, FURMARK_CSV_LOG_NAME));
+    if (csvText === null) return benchmarkFailure(FurMarkMessages.csvLogMissing);
+    const summary = parseFurMarkCsvLog(csvText);
+    if (summary === null) return benchmarkFailure(FurMarkMessages.csvLogUnreadable);
+    if (summary.score === null) return benchmarkFailure(FurMarkMessages.scoreMissing);
+
+    const frameText = await readOptional(path.join(logDir, FURMARK_FRAME_LOG_NAME));
+    const series = frameText === null ? null : parseFrameLogFpsSeries(frameText, params.duration);
+    const fpsDrops = series === null ? null : detectFpsDrops(series.fpsSeries);
+    log().info(FurMarkMessages.benchmarkFinished, FURMARK_LOG_TAG, {
+      score: summary.score,
+      duration,
+      fpsDropCount: fpsDrops?.count ?? null,
+    });
+    return {
+      success: true,
+      ...summary,
+      duration,
+      fpsSeries: series?.fpsSeries ?? null,
+      warmupDetected: series?.warmupDetected ?? null,
+      fpsDrops,
+    };
+  }
+
+  async function runGpuBenchmark(params: GpuTestParams): Promise<GpuBenchmarkResult> {
+    log().info(FurMarkMessages.benchmarkStarted, FURMARK_LOG_TAG, { ...params });
+    if (!isFurMarkAvailable()) return benchmarkFailure(FurMarkMessages.missingExecutable);
+    let logDir: string;
+    try {
+      // A folder of its own: a log left by an earlier run is never read as this run's.
+      logDir = await mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), 'orq-furmark-'));
+    } catch (error) {
+      log().error(FurMarkMessages.logDirFailed, FURMARK_LOG_TAG, { error: messageOf(error) });
+      return { success: false, error: FurMarkMessages.logDirFailed };
+    }
+    try {
+      return await runMeasured(params, logDir);
+    } catch (error) {
+      return benchmarkFailure(messageOf(error));
+    } finally {
+      await rm(logDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  return { isFurMarkAvailable, runGpuStressTest, runGpuBenchmark };
+}
+
+let furMarkService: FurMarkService | null = null;
+
+export function getFurMarkService(): FurMarkService {
+  furMarkService ??= createFurMarkService();
+  return furMarkService;
+}
+
+export const isFurMarkAvailable: FurMarkService['isFurMarkAvailable'] = () =>
+  getFurMarkService().isFurMarkAvailable();
+
+export const runGpuStressTest: FurMarkService['runGpuStressTest'] = (options) =>
+  getFurMarkService().runGpuStressTest(options);
+
+export const runGpuBenchmark: FurMarkService['runGpuBenchmark'] = (params) =>
+  getFurMarkService().runGpuBenchmark(params);
