@@ -7,6 +7,8 @@ export interface LabCall {
   pid: number;
   time: string;
   args?: unknown[];
+  /** The disk diagnostic variables the calling process inherited, when a mode was set. */
+  diskDiagnostic?: { mode: string; collectionId: string; journalPath: string };
 }
 
 export function readLabCallLog(file: string): LabCall[] {

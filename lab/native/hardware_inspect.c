@@ -37,6 +37,48 @@ static void append_line(const char *env_name, const char *line) {
   close(fd);
 }
 
+// Appends `text` as a JSON string body (without quotes) to `out`; false when it does not fit.
+static int append_json_text(char *out, size_t size, size_t *used, const char *text) {
+  for (const unsigned char *c = (const unsigned char *)text; *c != '\0'; c++) {
+    char piece[8];
+    if (*c == '"' || *c == '\\') snprintf(piece, sizeof piece, "\\%c", *c);
+    else if (*c < 0x20) snprintf(piece, sizeof piece, "\\u%04x", *c);
+    else snprintf(piece, sizeof piece, "%c", *c);
+    size_t length = strlen(piece);
+    if (*used + length + 1 > size) return 0;
+    memcpy(out + *used, piece, length + 1);
+    *used += length;
+  }
+  return 1;
+}
+
+// The disk diagnostic variables this process inherited, as a JSON member; empty when no mode is
+// set, so a test can see which worker ran under which mode.
+static void disk_diagnostic_member(char *out, size_t size) {
+  out[0] = '\0';
+  const char *mode = getenv("ORQ_DISK_DIAGNOSTIC_MODE");
+  if (mode == NULL || mode[0] == '\0') return;
+  const char *names[3] = {"mode", "collectionId", "journalPath"};
+  const char *values[3] = {mode, getenv("ORQ_HARDWARE_COLLECTION_ID"),
+                           getenv("ORQ_HARDWARE_DIAGNOSTIC_JOURNAL_PATH")};
+  size_t used = (size_t)snprintf(out, size, ",\"diskDiagnostic\":{");
+  for (int i = 0; i < 3; i++) {
+    int wrote = snprintf(out + used, size - used, "%s\"%s\":\"", i > 0 ? "," : "", names[i]);
+    if (wrote < 0 || used + (size_t)wrote >= size) goto too_long;
+    used += (size_t)wrote;
+    if (!append_json_text(out, size, &used, values[i] == NULL ? "" : values[i])) goto too_long;
+    if (used + 2 >= size) goto too_long;
+    out[used++] = '"';
+    out[used] = '\0';
+  }
+  if (used + 2 >= size) goto too_long;
+  out[used++] = '}';
+  out[used] = '\0';
+  return;
+too_long:
+  out[0] = '\0';
+}
+
 static void log_call(const char *target) {
   if (getenv("ORQ_LAB_CALL_LOG") == NULL) return;
   struct timespec now;
@@ -45,9 +87,11 @@ static void log_call(const char *target) {
   gmtime_r(&now.tv_sec, &utc);
   char stamp[32];
   strftime(stamp, sizeof stamp, "%Y-%m-%dT%H:%M:%S", &utc);
-  char line[256];
-  snprintf(line, sizeof line, "{\"target\":\"%s\",\"pid\":%ld,\"time\":\"%s.%03ldZ\"}\n", target,
-           (long)getpid(), stamp, now.tv_nsec / 1000000L);
+  char diagnostic[3072];
+  disk_diagnostic_member(diagnostic, sizeof diagnostic);
+  char line[3584];
+  snprintf(line, sizeof line, "{\"target\":\"%s\",\"pid\":%ld,\"time\":\"%s.%03ldZ\"%s}\n", target,
+           (long)getpid(), stamp, now.tv_nsec / 1000000L, diagnostic);
   append_line("ORQ_LAB_CALL_LOG", line);
 }
 

@@ -1,0 +1,72 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CheckpointMessages } from './messages.ts';
+
+// The checkpoint journal: one JSON line per checkpoint, flushed to the disk before the caller
+// goes on, so the lines before a crash of the whole machine are still there afterwards.
+
+export const JOURNAL_PATH_VARIABLE = 'ORQ_HARDWARE_DIAGNOSTIC_JOURNAL_PATH';
+
+export const defaultJournalPath = path.join(
+  os.tmpdir(),
+  'orq-hardware-diagnostics',
+  'hardware-checkpoints.jsonl',
+);
+
+export interface CheckpointJournalDeps {
+  /** The core's environment; its journal variable, when set, names the file. */
+  env: Record<string, string | undefined>;
+  pid?: number;
+  now?: () => number;
+  consoleError?: (message: string, error: unknown) => void;
+}
+
+export interface CheckpointJournal {
+  checkpointJournalPath(): string;
+  writeHardwareCheckpoint(fields?: Record<string, unknown>): void;
+}
+
+export function createCheckpointJournal(deps: CheckpointJournalDeps): CheckpointJournal {
+  const now = deps.now ?? Date.now;
+  const pid = deps.pid ?? process.pid;
+  const consoleError = deps.consoleError ?? ((message, error) => console.error(message, error));
+
+  const checkpointJournalPath = (): string => deps.env[JOURNAL_PATH_VARIABLE]?.trim() || defaultJournalPath;
+
+  const writeHardwareCheckpoint = (fields: Record<string, unknown> = {}): void => {
+    let fd: number | null = null;
+    try {
+      const file = checkpointJournalPath();
+      mkdirSync(path.dirname(file), { recursive: true });
+      const line = `${JSON.stringify({
+        timestamp: new Date(now()).toISOString(),
+        pid,
+        component: 'main-process',
+        ...fields,
+      })}\n`;
+      fd = openSync(file, 'a');
+      writeSync(fd, line, null, 'utf8');
+      fsyncSync(fd);
+    } catch (error) {
+      consoleError(CheckpointMessages.writeFailed, error);
+    } finally {
+      if (fd !== null) {
+        try {
+          closeSync(fd);
+        } catch (error) {
+          consoleError(CheckpointMessages.closeFailed, error);
+        }
+      }
+    }
+  };
+
+  return { checkpointJournalPath, writeHardwareCheckpoint };
+}
+
+let kept: CheckpointJournal | null = null;
+
+export function getCheckpointJournal(): CheckpointJournal {
+  kept ??= createCheckpointJournal({ env: process.env });
+  return kept;
+}
