@@ -24,7 +24,15 @@ const queries = [
   { target: 'ps:Win32_Battery', marker: /-ClassName Win32_Battery\b/, capBytes: 512 * KiB },
   { target: 'ps:Win32_OperatingSystem', marker: /-ClassName Win32_OperatingSystem\b/, capBytes: 256 * KiB },
   { target: 'ps:BIOS', marker: /'HKLM:\\HARDWARE\\DESCRIPTION\\System\\BIOS'/i, capBytes: 256 * KiB },
+  { target: 'ps:WiFi', marker: /Get-NetAdapter -Physical\b/, capBytes: 256 * KiB },
 ];
+
+// The network cmdlets read their own files: the adapters with Get-NetAdapter's property names,
+// the connection profiles with Get-NetConnectionProfile's.
+const cmdletFiles = {
+  'Get-NetAdapter': 'NetAdapter.json',
+  'Get-NetConnectionProfile': 'NetConnectionProfile.json',
+};
 
 const registryFiles = {
   'hklm:\\hardware\\description\\system\\bios': 'registry-bios.json',
@@ -114,6 +122,11 @@ function evaluateObject(entries, scope) {
     let match = /^(\w+) = \[(string|int|uint64|bool)\]\$(\w+)\.(\w+)$/.exec(entry);
     if (match) {
       object[match[1]] = casts[match[2]](property(scope, match[3], match[4]));
+      continue;
+    }
+    match = /^(\w+) = \$(\w+)$/.exec(entry);
+    if (match) {
+      object[match[1]] = scope[match[2]] ?? null;
       continue;
     }
     match = /^(\w+) = \(@\(\$(\w+)\.(\w+)\) -join ' '\)$/.exec(entry);
@@ -210,6 +223,20 @@ function runScript(script, chain) {
         } else {
           throw new Error(`实验室 PowerShell 不支持的管道：${m[4]}`);
         }
+      },
+    ],
+    [
+      /^\$(\w+) = @\((Get-NetAdapter -Physical|Get-NetConnectionProfile)( -ErrorAction SilentlyContinue)?(?: \| Where-Object \{ \$_\.(\w+) -eq (\d+) \})? \| ForEach-Object \{ \[pscustomobject\]@\{ (.+) \} \}\)$/,
+      (m) => {
+        const cmdlet = m[2].split(' ')[0];
+        const data = profileData(chain, cmdletFiles[cmdlet]);
+        let items = data === undefined || data === null ? [] : Array.isArray(data) ? data : [data];
+        // Get-NetConnectionProfile fails when no network is connected at all.
+        if (cmdlet === 'Get-NetConnectionProfile' && items.length === 0 && m[3] === undefined) {
+          cmdletError('Get-NetConnectionProfile : 找不到 MSFT_NetConnectionProfile 对象。');
+        }
+        if (m[4] !== undefined) items = items.filter((item) => Number(item[m[4]]) === Number(m[5]));
+        scope[m[1]] = items.map((item) => evaluateObject(m[6], { ...scope, _: item }));
       },
     ],
     [

@@ -4,12 +4,13 @@ import path from 'node:path';
 // bare name searched in the current folder. Anywhere else the lab's stand-ins take their place,
 // laid by `npm run lab:build` into native/lab-bin under the working folder.
 
-export type SystemProgram = 'powershell' | 'tasklist' | 'taskkill';
+export type SystemProgram = 'powershell' | 'tasklist' | 'taskkill' | 'netsh';
 
 const windowsPaths: Record<SystemProgram, string> = {
   powershell: 'System32\\WindowsPowerShell\\v1.0\\powershell.exe',
   tasklist: 'System32\\tasklist.exe',
   taskkill: 'System32\\taskkill.exe',
+  netsh: 'System32\\netsh.exe',
 };
 
 export interface ProgramLocation {
