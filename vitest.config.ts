@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files start real workers, browsers and stand-ins against time budgets; half the cores
+    // keeps a loaded machine from turning budget checks into scheduling noise.
+    maxWorkers: '50%',
   },
 });

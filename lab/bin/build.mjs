@@ -5,17 +5,21 @@
 import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { layTestTones } from './testTones.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const standIns = [
   { program: 'powershell.exe', module: 'powershell.mjs', folder: 'lab-bin' },
   { program: 'tasklist.exe', module: 'tasklist.mjs', folder: 'lab-bin' },
   { program: 'taskkill.exe', module: 'taskkill.mjs', folder: 'lab-bin' },
+  { program: 'netsh.exe', module: 'netsh.mjs', folder: 'lab-bin' },
   { program: 'usb-monitor-helper.exe', module: 'usb-monitor-helper.mjs', folder: '' },
   { program: 'furmark.exe', module: 'furmark.mjs', folder: 'furmark' },
   { program: 'diskspd.exe', module: 'diskspd.mjs', folder: 'diskspd' },
   { program: 'cpuz_x64.exe', module: 'cpuz.mjs', folder: 'cpuz' },
   { program: 'memtestpro.exe', module: 'memtestpro.mjs', folder: 'memtestpro' },
+  { program: 'clpeak.exe', module: 'clpeak.mjs', folder: 'clpeak' },
+  { program: 'OrqHardwareCollector.exe', module: 'collector.mjs', folder: 'lhm' },
 ];
 
 const shellQuote = (text) => `'${text.replaceAll("'", "'\\''")}'`;
@@ -34,4 +38,16 @@ export async function build({ nativeDir }) {
     await chmod(temporary, 0o755);
     await rename(temporary, target);
   }
+  await layTestTones(nativeDir);
+  // A self-contained .NET build lists its bundled frameworks; the core runs only such a collector.
+  const runtimeConfig = {
+    runtimeOptions: {
+      tfm: 'net10.0',
+      includedFrameworks: [{ name: 'Microsoft.NETCore.App', version: '10.0.0' }],
+    },
+  };
+  await writeFile(
+    path.join(nativeDir, 'lhm', 'OrqHardwareCollector.runtimeconfig.json'),
+    `${JSON.stringify(runtimeConfig, null, 2)}\n`,
+  );
 }

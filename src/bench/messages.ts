@@ -79,3 +79,32 @@ export const ToolRunTexts = {
   exitCode: (code: number, complaint: string | undefined) =>
     complaint === undefined ? `退出码 ${code}` : `退出码 ${code}（${complaint}）`,
 } as const;
+
+export const CLPEAK_LOG_TAG = 'clpeak';
+export const OPENCL_BENCHMARK_LOG_TAG = 'OpenCLBenchmark';
+
+export const ClpeakCapabilityMessages = {
+  CLPEAK_READY: 'clpeak OpenCL 能力可用',
+  CLPEAK_NOT_FOUND: 'clpeak 可执行文件不存在',
+  CLPEAK_CAPABILITY_TIMEOUT: 'clpeak 能力检查超时，OpenCL 算力测试不可用',
+  CLPEAK_RUNTIME_DEPENDENCY_MISSING: 'clpeak 的运行依赖缺失，OpenCL 算力测试不可用',
+  CLPEAK_START_FAILED: 'clpeak 无法启动，OpenCL 算力测试不可用',
+  CLPEAK_OPENCL_DEVICE_NOT_FOUND: '未检测到可用于 clpeak 的 OpenCL 设备',
+  CLPEAK_CAPABILITY_CHECK_FAILED: 'clpeak 依赖能力检查失败',
+} as const;
+
+export const ClpeakMessages = {
+  capabilityChecked: 'clpeak 依赖能力检查完成',
+  autoSelectFailed: '自动选择 OpenCL 设备失败，回退到 clpeak 默认策略',
+  integratedFallback: '测试使用集成显卡',
+  defaultDevice: '未枚举到 OpenCL 设备，已使用 clpeak 默认设备策略并保存实际返回设备',
+  testDevice: 'OpenCL 测试设备',
+  testFailed: 'OpenCL 算力测试失败',
+  runTimedOut: (seconds: number) => `clpeak 运行超过 ${seconds} 秒未结束，已强制终止`,
+  runFailed: (detail: string) => `clpeak 运行失败: ${detail}`,
+  resultsMissing: (names: readonly string[]) => `clpeak 输出中缺少测试结果: ${names.join('、')}`,
+  resultNames: {
+    fp32Gflops: '单精度浮点算力',
+    memBandwidthGBs: '全局内存带宽',
+  },
+} as const;

@@ -32,6 +32,13 @@ export const Channels = {
   usbResetObservation: 'usb-reset-observation',
   playTestTone: 'play-test-tone',
   startMicrophoneMeter: 'start-microphone-meter',
+  cameraGetInfo: 'camera-get-info',
+  cameraTestAvailability: 'camera-test-availability',
+  cameraCapture: 'camera-capture',
+  wifiGetStatus: 'wifi-get-status',
+  wifiScan: 'wifi-scan',
+  wifiStartContinuousScan: 'wifi-start-continuous-scan',
+  wifiStopContinuousScan: 'wifi-stop-continuous-scan',
   queryOfficialDeviceInfo: 'query-official-device-info',
 } as const;
 
@@ -39,6 +46,7 @@ export const PushEvents = {
   hardwareInfoProgress: 'hardware-info-progress',
   usbMonitoringUpdate: 'usb-monitoring-update',
   microphoneMeterLevel: 'microphone-meter-level',
+  wifiScanUpdate: 'wifi-scan-update',
   officialDeviceInfoProgress: 'official-device-info-progress',
 } as const;
 

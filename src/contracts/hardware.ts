@@ -174,6 +174,22 @@ export interface HardwareInfo {
   refreshReadStatus?: RefreshReadStatus;
   collectionId: string;
   appSessionId: string;
+  /** Present when the read was a diagnostic split read. */
+  diagnostic?: { nativeHardware: NativeHardwareDiagnostic };
+}
+
+/** How a diagnostic read was made: its sections one by one, and whether it stopped after them. */
+export interface NativeHardwareDiagnostic {
+  splitRead: true;
+  stopAfterNative: boolean;
+  /** The sections read, in the order read. */
+  sections: string[];
+  /** Planned sections the read left out. */
+  skippedSections: string[];
+  stabilizeMs: number;
+  /** The disk diagnostic mode the read's worker ran under ("full" when none). */
+  diskDiagnosticMode: string;
+  journalPath: string;
 }
 
 export const hardwareCollectionStages = ['init', 'native', 'enrich', 'format', 'integrity'] as const;

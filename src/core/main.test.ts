@@ -105,7 +105,7 @@ describe('while the core module loads', () => {
 });
 
 describe('the ready sequence', () => {
-  it('installs permission handlers that deny everything', async () => {
+  it('installs the media permission handlers, which refuse a check from no window of ours', async () => {
     const { fake, done } = await start();
     fake.ready();
     await done;

@@ -1,10 +1,18 @@
 import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
+import { loadShellAudioToneModule, registerAudioChannels } from '../devices/audioChannels.ts';
+import { collectAudioDiagnostics } from '../devices/audioDiagnostics.ts';
+import { registerCameraChannels } from '../devices/cameraChannels.ts';
 import { installMediaPermissionHandlers } from '../devices/mediaPermissions.ts';
+import { getMicrophoneMeterPumps } from '../devices/microphoneMeterPump.ts';
 import { verifyPortsResult } from '../devices/usbInspection.ts';
 import { registerUsbMonitoringChannels } from '../devices/usbMonitoringChannel.ts';
+import { registerWifiChannels } from '../devices/wifiChannels.ts';
 import { getBsodHistory } from '../hardware/bsodHistory.ts';
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
+import { configureCollectorRunner } from '../hardware/sources/collectorRunner.ts';
 import { configureDisplayScreen } from '../hardware/sections/displayScreen.ts';
+import { registerOfficialChannels } from '../official/officialChannels.ts';
+import { configureOfficialQuery } from '../official/officialQueryExecutor.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
@@ -85,7 +93,12 @@ async function probeNativeWorker(timeoutMs: number): Promise<NativeProbeOutcome>
 }
 
 /** The core's own channels whose modules take only the shell and the user-data folder. */
-function registerCoreChannels(gateway: IpcGateway, shell: Shell, mainWindow: MainWindowFunctions): void {
+function registerCoreChannels(
+  gateway: IpcGateway,
+  shell: Shell,
+  mainWindow: MainWindowFunctions,
+  env: NodeJS.ProcessEnv,
+): void {
   registerLogChannels(gateway, {
     dialogs: shell.dialogs,
     getMainWindow: () => mainWindow.getMainWindow(),
@@ -98,8 +111,24 @@ function registerCoreChannels(gateway: IpcGateway, shell: Shell, mainWindow: Mai
   });
   registerInspectionChannels(gateway, { verifyPortsResult });
   registerUsbMonitoringChannels(gateway, { windows: shell.windows, app: shell.app });
+  registerCameraChannels(gateway, { capture: null });
+  registerWifiChannels(gateway, { windows: shell.windows });
+  registerAudioChannels(gateway, {
+    windows: shell.windows,
+    app: shell.app,
+    loadAudioToneModule: () => loadShellAudioToneModule(shell),
+    collectDiagnostics: () =>
+      collectAudioDiagnostics({
+        app: shell.app,
+        diagnostics: shell.diagnostics,
+        env,
+        processId: process.pid,
+        getMainWindow: () => mainWindow.getMainWindow(),
+      }),
+  });
   const bsodHistory = getBsodHistory();
-  registerHardwareChannels(gateway, {
+  const official = configureOfficialQuery({ windows: shell.windows, workers: shell.workers, env });
+  const hardware = registerHardwareChannels(gateway, {
     windows: shell.windows,
     loadHardwareService,
     startBackgroundInitialization,
@@ -107,6 +136,12 @@ function registerCoreChannels(gateway: IpcGateway, shell: Shell, mainWindow: Mai
     initializationBudgetMs,
     loadStoredBsodResult: bsodHistory.loadStoredBsodResult,
     resolveBsodHistory: bsodHistory.resolveBsodHistory,
+    abortOfficialQuery: official.abortOfficialQuery,
+    officialQueryKey: official.officialQueryKey,
+  });
+  registerOfficialChannels(gateway, {
+    executor: official,
+    getCurrentHardwareInfo: hardware.getCurrentHardwareInfo,
   });
 }
 
@@ -142,6 +177,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     recordCapabilityFailure,
   });
   configureDisplayScreen(shell.screen);
+  configureCollectorRunner(app);
   configureNativeBridge({
     workers: shell.workers,
     env: deps.env ?? process.env,
@@ -157,7 +193,8 @@ export async function main(deps: CoreDeps): Promise<void> {
     exit: (code) => app.exit(code),
     getLoadedModule: (name) => modules.getLoadedCapabilityModule(name),
     switchKeyboardTest,
-    clearMicrophoneMeterTimers: deps.clearMicrophoneMeterTimers ?? (() => {}),
+    clearMicrophoneMeterTimers:
+      deps.clearMicrophoneMeterTimers ?? (() => getMicrophoneMeterPumps().clearMicrophoneMeterTimers()),
     closeDatabase: () => database.closeDatabase(),
     getSlotLogger,
     clearSlotLogger: () => setSlotLogger(null),
@@ -180,7 +217,14 @@ export async function main(deps: CoreDeps): Promise<void> {
     });
     try {
       await (deps.registerRendererProtocol ?? (() => registerRendererProtocol(shell)))();
-      (deps.installMediaPermissionHandlers ?? installMediaPermissionHandlers)(shell.permissions);
+      (
+        deps.installMediaPermissionHandlers ??
+        ((permissions) =>
+          installMediaPermissionHandlers(permissions, {
+            appOrigin: `${settings.schemeName}://${settings.schemeHost}`,
+            getMainWindow: () => mainWindow.getMainWindow(),
+          }))
+      )(shell.permissions);
       await mainWindow.createMainWindow();
     } catch (error) {
       out.error(CoreMessages.appInitFailedConsole, error);
@@ -222,7 +266,10 @@ export async function main(deps: CoreDeps): Promise<void> {
     devServerOrigin,
     waitForInitialization: waitForBackgroundInitialization,
   });
-  (deps.registerChannels ?? ((target) => registerCoreChannels(target, shell, mainWindow)))(gateway);
+  (
+    deps.registerChannels ??
+    ((target) => registerCoreChannels(target, shell, mainWindow, deps.env ?? process.env))
+  )(gateway);
 
   await ready;
 }

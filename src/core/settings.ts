@@ -15,6 +15,11 @@ export interface Settings {
   gpuCatalogKey: string;
   /** The GPU model catalog file; empty: `native/gpu-catalog.db` of the development or installed folder. */
   gpuCatalogPath: string;
+  /** Origins of the makers' support pages the official query links to. */
+  lenovoWarrantyOrigin: string;
+  asusWarrantyOrigin: string;
+  mechrevoSiteOrigin: string;
+  dellSupportOrigin: string;
 }
 
 export const DEFAULT_GPU_CATALOG_KEY = '2c325db7e1c1f7464cb7031a05174751b2c61fe48af4f3f5d5952b404fb700f4';
@@ -44,5 +49,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     devServerUrl: env.DEV_SERVER_URL || '',
     gpuCatalogKey: env.ORQ_GPU_CATALOG_KEY || DEFAULT_GPU_CATALOG_KEY,
     gpuCatalogPath: env.ORQ_GPU_CATALOG_PATH || '',
+    lenovoWarrantyOrigin: env.ORQ_LENOVO_WARRANTY_ORIGIN || 'https://newsupport.lenovo.com.cn',
+    asusWarrantyOrigin: env.ORQ_ASUS_WARRANTY_ORIGIN || 'https://www.asus.com.cn',
+    mechrevoSiteOrigin: env.ORQ_MECHREVO_SITE_ORIGIN || 'https://www.mechrevo.com',
+    dellSupportOrigin: env.ORQ_DELL_SUPPORT_ORIGIN || 'https://www.dell.com',
   };
 }

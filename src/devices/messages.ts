@@ -22,3 +22,66 @@ export const UsbChannelMessages = {
   subscriptionRequired: '请先开启 USB 实时监控',
   inspectionNotReady: '质检会话尚未创建，无法绑定 USB 监控',
 } as const;
+
+/** A tool or facility that is missing answers its name and this. */
+export const toolUnavailable = (tool: string): string => `${tool} 不可用`;
+
+export const CameraMessages = {
+  logTag: 'CameraService',
+  getInfo: '获取摄像头信息',
+  getInfoDone: '获取摄像头信息成功',
+  testAvailability: '测试摄像头可用性',
+  testAvailabilityDone: '测试摄像头可用性完成',
+  capabilityUnavailable: '摄像头检测能力不可用',
+  captureParamsLabel: '摄像头拍照参数',
+  captureFacility: '摄像头拍照',
+  captureFailed: '摄像头拍照失败',
+} as const;
+
+export const WifiMessages = {
+  logTag: 'WiFi',
+  scanStarted: '开始扫描 WiFi',
+  scanResult: 'WiFi 扫描结果',
+  scanFailed: '扫描 WiFi 失败',
+  scanFailedEnabled: 'WiFi 扫描失败，请重试或检查无线网卡状态',
+  scanFailedDisabled: 'WiFi 未启用，请先开启无线网卡',
+  continuousAlreadyRunning: '[WiFi] 扫描已在进行中',
+  continuousStarted: '[WiFi] 开始持续扫描网络...',
+  continuousCycleFailed: '[WiFi] 扫描失败:',
+  statusByPowerShellFailed: '通过 PowerShell 读取 WiFi 状态失败',
+  statusFailed: '读取 WiFi 状态失败',
+  hiddenNetwork: 'Hidden',
+  noAdapterReason: 'no-wireless-adapter',
+  toolTimedOut: (tool: string, timeoutMs: number) => `${tool} 运行超时（${timeoutMs} ms）`,
+  toolOutputTooLarge: (tool: string, maxBytes: number) => `${tool} 输出超过上限（${maxBytes} 字节）`,
+  toolExitFailed: (tool: string, code: number | string, detail: string) =>
+    detail === '' ? `${tool} 运行失败（退出码 ${code}）` : `${tool} 运行失败（退出码 ${code}）：${detail}`,
+} as const;
+
+export const AudioServiceMessages = {
+  unavailable: '音频检测能力不可用',
+  getMicrophoneStatus: '获取麦克风状态',
+  getMicrophoneStatusDone: '获取麦克风状态成功',
+  ensureMicrophoneEnabled: '确保麦克风可用',
+  ensureMicrophoneEnabledDone: '麦克风已启用',
+  getSpeakerStatus: '获取扬声器状态',
+  getSpeakerStatusDone: '获取扬声器状态成功',
+  ensureSpeakerMaxVolume: '确保扬声器音量最大',
+  ensureSpeakerMaxVolumeDone: '扬声器音量已设置为最大',
+} as const;
+
+export const AudioToneMessages = {
+  channelWithoutFile: '测试音声道未配置 MP3 资源',
+  fileMissing: (fileName: string) => `测试音 MP3 资源缺失: ${fileName}`,
+  playbackTimedOut: '原生测试音播放超时',
+  playbackFailed: '播放原生测试音失败',
+  meterStartFailed: '启动原生麦克风电平采集失败',
+  meterReadFailed: '读取麦克风电平失败',
+  meterStopFailed: '停止麦克风电平采集失败',
+  moduleMissing: '当前桌面外壳没有测试音与麦克风电平设施',
+} as const;
+
+export const MediaPermissionMessages = {
+  checked: '媒体权限检查',
+  requested: '媒体权限请求',
+} as const;

@@ -28,6 +28,8 @@ import {
   type StepContext,
 } from './collectionSteps.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages, StageMessages } from './messages.ts';
+import { DiagnosticReadMessages } from './diagnostics/messages.ts';
+import { runSplitRead, type SplitReadPlan } from './diagnostics/splitRead.ts';
 import { hasSectionGetter, type SectionGetter, type SectionGetterName } from './sectionGetters.ts';
 import { runLoggedStage, StageTimeoutError } from './stages.ts';
 
@@ -71,6 +73,8 @@ export interface CollectionRunOptions {
   collectionId: string;
   appSessionId: string;
   onProgress?: (event: HardwareProgressEvent) => void;
+  /** A diagnostic full read: its sections one by one in place of the all-in-one read. */
+  diagnostic?: SplitReadPlan;
 }
 
 const rawKeyOf = (section: HardwareSectionName): string => (section === 'graphics' ? 'gpu' : section);
@@ -217,6 +221,21 @@ export async function runHardwareCollection(
     }
   };
 
+  const readSplit = (plan: SplitReadPlan): Promise<void> =>
+    runSplitRead(sections, plan, {
+      readSection: async (section) => {
+        await readThroughGetter(section, [budgets.sectionTimeoutMs]);
+        const value = raw[rawKeyOf(section)];
+        return isSectionUnavailable(value)
+          ? { ok: false, error: String((value as { error?: unknown } | null)?.error ?? '') }
+          : { ok: true };
+      },
+      skipSection: (section) => markUnavailable(section, DiagnosticReadMessages.sectionNotSelected, null),
+      timeLeft: () => timeLeft(nativeDeadlineAt),
+      now: deps.now,
+    });
+  const stopAfterNative = options.diagnostic?.stopAfterNative === true;
+
   const boundedStep = async <T>(
     name: string,
     deadlineAt: number,
@@ -287,7 +306,7 @@ export async function runHardwareCollection(
   );
 
   emit('native');
-  if (ready) await readNative();
+  if (ready) await (options.diagnostic && !options.refresh ? readSplit(options.diagnostic) : readNative());
   else for (const section of sections) markUnavailable(section, HardwareMessages.nativeUnavailable, null);
   for (const section of sections) {
     if (raw[rawKeyOf(section)] == null) markUnavailable(section, HardwareMessages.sectionNotReturned, null);
@@ -297,6 +316,7 @@ export async function runHardwareCollection(
   await runLoggedStage(
     'enrichRawData.total',
     async () => {
+      if (stopAfterNative) return;
       const enrichDeadlineAt = options.refresh
         ? options.deadlineAt - budgets.refreshFinishReserveMs
         : Math.min(options.deadlineAt - budgets.finishReserveMs, deps.now() + budgets.enrichTimeoutMs);
@@ -336,19 +356,20 @@ export async function runHardwareCollection(
   }
 
   emit('integrity');
-  try {
-    const outcome = await runLoggedStage(
-      'runIntegrityCheck',
-      () => runWithDeadline(options.deadlineAt, () => steps.runIntegrityCheck(raw, report), deps.now),
-      deps.now,
-    );
-    if (outcome.timedOut || outcome.value === undefined)
-      throw new StageTimeoutError('runIntegrityCheck', timeLeft(options.deadlineAt));
-    report.integrity = outcome.value;
-  } catch (error) {
-    slotLog().warn(HardwareMessages.integrityFailed, HARDWARE_LOG_TAG, { error: errorMessage(error) });
-    report.integrity = integrityUnavailable(error, deps.now());
-  }
+  if (!stopAfterNative)
+    try {
+      const outcome = await runLoggedStage(
+        'runIntegrityCheck',
+        () => runWithDeadline(options.deadlineAt, () => steps.runIntegrityCheck(raw, report), deps.now),
+        deps.now,
+      );
+      if (outcome.timedOut || outcome.value === undefined)
+        throw new StageTimeoutError('runIntegrityCheck', timeLeft(options.deadlineAt));
+      report.integrity = outcome.value;
+    } catch (error) {
+      slotLog().warn(HardwareMessages.integrityFailed, HARDWARE_LOG_TAG, { error: errorMessage(error) });
+      report.integrity = integrityUnavailable(error, deps.now());
+    }
 
   try {
     report.systemInfoSourceRecord = steps.buildSourceRecord(report, raw);

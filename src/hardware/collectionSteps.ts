@@ -6,6 +6,8 @@ import type {
   RawHardwareData,
   SystemInfoSourceRecord,
 } from '../contracts/hardware.ts';
+import { gpuCatalogStatus } from '../integrity/gpuIdentity.ts';
+import { runIntegrityCheck } from '../integrity/integrityVerdict.ts';
 import { formatBaseboard } from './sections/baseboard.ts';
 import { formatBatterySection } from './sections/battery.ts';
 import { formatCpuSection } from './sections/cpu.ts';
@@ -101,6 +103,7 @@ export function defaultCollectionSteps(now: () => number): CollectionSteps {
     applyCollectorSupplement: async (raw) => raw,
     formatters: defaultFormatters,
     buildSourceRecord: () => ({ parameters: [] }),
-    runIntegrityCheck: () => integrityNotChecked(now()),
+    runIntegrityCheck: (raw, report) =>
+      runIntegrityCheck(raw, report, { nowMs: now(), catalog: gpuCatalogStatus() }),
   };
 }

@@ -14,6 +14,18 @@ import { slotLog } from '../core/loggerSlot.ts';
 import { planSectionNames, planSections } from './collectionPlan.ts';
 import { defaultCollectionBudgets, runHardwareCollection, type CollectionBudgets } from './collectionRun.ts';
 import { defaultCollectionSteps, type CollectionSteps } from './collectionSteps.ts';
+import {
+  createCheckpointJournal,
+  getCheckpointJournal,
+  type CheckpointJournal,
+} from './diagnostics/checkpointJournal.ts';
+import { parseHardwareDiagnosticArgs } from './diagnostics/diagnosticArgs.ts';
+import { createDiagnosticReads } from './diagnostics/diagnosticRead.ts';
+import {
+  createDiskDiagnosticMode,
+  getDiskDiagnosticMode,
+  type DiskDiagnosticMode,
+} from './diagnostics/diskDiagnosticMode.ts';
 import { quickIdentityRead } from './identityRead.ts';
 import { readMachineFingerprint } from './machineFingerprint.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages, SOURCE_LOG_TAG } from './messages.ts';
@@ -88,6 +100,11 @@ export interface HardwareServiceDeps {
   appSessionId?: string;
   now?: () => number;
   randomId?: () => string;
+  /** The core's command line, for the hardware diagnostic switches; none by default. */
+  diagnosticArgs?: readonly string[];
+  /** The disk diagnostic mode of the environment the native worker inherits. */
+  diskDiagnosticMode?: DiskDiagnosticMode;
+  checkpointJournal?: CheckpointJournal;
 }
 
 /** The source summary is written beside the answer; waited for only while it cannot cost the deadline. */
@@ -120,6 +137,17 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
     },
   });
 
+  const diagnosticReads = createDiagnosticReads({
+    options: parseHardwareDiagnosticArgs(deps.diagnosticArgs ?? []),
+    journal: deps.checkpointJournal ?? createCheckpointJournal({ env: process.env }),
+    diskMode:
+      deps.diskDiagnosticMode ??
+      createDiskDiagnosticMode({
+        env: process.env,
+        cleanupNativeExecutor: (options) => deps.cleanupNativeExecutor?.(options),
+      }),
+  });
+
   let busy = false;
   let lastReport: HardwareInfo | null = null;
 
@@ -149,19 +177,28 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
     );
     busy = true;
     try {
-      const result = await runHardwareCollection(
-        { ...context, ensureNativeHardwareReady, getters, steps, budgets },
-        {
-          deadlineAt,
-          initializationDeadlineAt: options.initializationDeadlineAt,
-          items,
-          refresh,
-          collectionId: randomId(),
-          appSessionId,
-          onProgress: onProgress ?? undefined,
-        },
-      );
+      const collectionId = randomId();
       const sections = planSectionNames(items);
+      const diagnostic = refresh ? null : diagnosticReads.begin(collectionId, sections);
+      let result: HardwareInfo | undefined;
+      try {
+        result = await runHardwareCollection(
+          { ...context, ensureNativeHardwareReady, getters, steps, budgets },
+          {
+            deadlineAt,
+            initializationDeadlineAt: options.initializationDeadlineAt,
+            items,
+            refresh,
+            collectionId,
+            appSessionId,
+            onProgress: onProgress ?? undefined,
+            diagnostic: diagnostic?.plan,
+          },
+        );
+      } finally {
+        const record = diagnostic?.finish(result);
+        if (result && record) result.diagnostic = record;
+      }
       const refreshReadStatus = refresh ? computeRefreshReadStatus(result, sections) : undefined;
       const report = refresh && lastReport ? mergeRefreshedSections(lastReport, result, sections) : result;
       report.collectionStatus = summarizeCollectionStatus(report);
@@ -218,6 +255,9 @@ export function getHardwareService(): HardwareService {
     callNative: callNativeFunction,
     initNativeWorker: (timeoutMs) => getNativeHardwareExecutor().initNativeWorker(timeoutMs),
     cleanupNativeExecutor: (options) => getNativeHardwareExecutor().cleanupNativeExecutor(options),
+    diagnosticArgs: process.argv,
+    diskDiagnosticMode: getDiskDiagnosticMode(),
+    checkpointJournal: getCheckpointJournal(),
     steps: {
       completeFromObservations: withOsObservation(
         createSectionObservationStep({ observations: getOsObservations() }),

@@ -147,13 +147,60 @@ export interface PowerPort {
 
 export interface PermissionCheck {
   permission: string;
+  /** For a request, the security origin of the asking frame. */
   requestingOrigin: string;
   mediaType?: string;
+  /** The media kinds a request asks for ("audio", "video"). */
+  mediaTypes?: string[];
+  /** Id of the window that asks; null when it is no window of ours. */
+  windowId?: number | null;
+  isMainFrame?: boolean;
 }
 
 export interface PermissionPort {
   setCheckHandler(handler: (check: PermissionCheck) => boolean): void;
   setRequestHandler(handler: (check: PermissionCheck) => Promise<boolean> | boolean): void;
+}
+
+/** An answer of the audio facility; `error` names what went wrong when `success` is false. */
+export interface AudioAnswer {
+  success: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The state of the test tone or the microphone meter; `active` false once it ended. */
+export interface AudioActivity {
+  active?: boolean;
+  [field: string]: unknown;
+}
+
+/** Plays a test tone file on one speaker channel and meters the microphone, one of each at a time. */
+export interface AudioPort {
+  playTestAudio(filePath: string, channel: string, durationMs: number): Promise<AudioAnswer>;
+  getTestToneStatus(): Promise<AudioActivity>;
+  /** `error`, when present, names why the tone was stopped. */
+  stopTestTone(): Promise<{ error?: string }>;
+  startMicrophoneMeter(durationMs: number, threshold: number): Promise<AudioAnswer>;
+  getMicrophoneMeterStatus(): Promise<AudioActivity>;
+  stopMicrophoneMeter(): Promise<unknown>;
+}
+
+/** One utility process of the application, as the shell's process metrics list it. */
+export interface UtilityProcessInfo {
+  name: string;
+  serviceName: string;
+}
+
+/** What the shell can tell about itself for a diagnostic snapshot. */
+export interface DiagnosticsPort {
+  versions(): Promise<{ shellVersion: string; webViewVersion: string }>;
+  /** The operating system's media access status ("granted", "denied", …); throws when unreadable. */
+  getMediaAccessStatus(mediaType: 'microphone' | 'camera'): string;
+  hasSwitch(name: string): boolean;
+  /** The switch's value, empty when absent. */
+  getSwitchValue(name: string): string;
+  getUtilityProcesses(): UtilityProcessInfo[];
 }
 
 export interface WorkerOptions {
@@ -196,4 +243,7 @@ export interface Shell {
   power: PowerPort;
   permissions: PermissionPort;
   workers: WorkerPort;
+  /** Present where the shell has a test-tone and microphone-meter facility. */
+  audio?: AudioPort;
+  diagnostics?: DiagnosticsPort;
 }

@@ -10,9 +10,11 @@ import {
   safeStorage,
   screen,
   session,
+  systemPreferences,
   utilityProcess,
 } from 'electron';
-import type { AppPort, ChannelPort, PermissionCheck, SchemePort, Shell, WorkerPort } from '../shell.ts';
+import type { WebContents } from 'electron';
+import type { AppPort, ChannelPort, DiagnosticsPort, SchemePort, Shell, WorkerPort } from '../shell.ts';
 import { createElectronWindowPort } from './electronWindows.ts';
 import type { IpcEnvelope } from './ipcEnvelope.ts';
 
@@ -127,10 +129,25 @@ const workerPort: WorkerPort = {
   },
 };
 
+const diagnosticsPort: DiagnosticsPort = {
+  versions: async () => ({
+    shellVersion: process.versions.electron ?? '',
+    webViewVersion: process.versions.chrome ?? '',
+  }),
+  getMediaAccessStatus: (mediaType) => systemPreferences.getMediaAccessStatus(mediaType),
+  hasSwitch: (name) => app.commandLine.hasSwitch(name),
+  getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
+  getUtilityProcesses: () =>
+    app
+      .getAppMetrics()
+      .filter((metric) => metric.type === 'Utility')
+      .map((metric) => ({ name: metric.name ?? '', serviceName: metric.serviceName ?? '' })),
+};
+
 export function createElectronShell(options: { preloadPath: string }): Shell {
   const windows = createElectronWindowPort(options.preloadPath);
-  const toCheck = (permission: string, requestingOrigin: string, mediaType?: string): PermissionCheck =>
-    mediaType === undefined ? { permission, requestingOrigin } : { permission, requestingOrigin, mediaType };
+  const windowIdOf = (contents: WebContents | null): number | null =>
+    contents === null ? null : (BrowserWindow.fromWebContents(contents)?.id ?? null);
   return {
     app: createAppPort(),
     windows,
@@ -168,16 +185,30 @@ export function createElectronShell(options: { preloadPath: string }): Shell {
     power: { isOnBatteryPower: () => powerMonitor.isOnBatteryPower() },
     permissions: {
       setCheckHandler(handler) {
-        session.defaultSession.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
-          handler(toCheck(permission, requestingOrigin, details.mediaType)),
+        session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+          handler({
+            permission,
+            requestingOrigin,
+            ...(details.mediaType === undefined ? {} : { mediaType: details.mediaType }),
+            windowId: windowIdOf(contents),
+            isMainFrame: details.isMainFrame,
+          }),
         );
       },
       setRequestHandler(handler) {
-        session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
-          const mediaType = 'mediaTypes' in details ? details.mediaTypes?.[0] : undefined;
-          const origin = details.requestingUrl ? new URL(details.requestingUrl).origin : '';
+        session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+          const media = 'mediaTypes' in details ? details : null;
           Promise.resolve()
-            .then(() => handler(toCheck(permission, origin, mediaType)))
+            .then(() =>
+              handler({
+                permission,
+                // The frame's own origin; a custom scheme's URL has no origin of its own in the parser.
+                requestingOrigin: media?.securityOrigin ?? details.requestingUrl,
+                mediaTypes: media?.mediaTypes ?? [],
+                windowId: windowIdOf(contents),
+                isMainFrame: details.isMainFrame,
+              }),
+            )
             .then(
               (granted) => callback(granted === true),
               () => callback(false),
@@ -186,5 +217,6 @@ export function createElectronShell(options: { preloadPath: string }): Shell {
       },
     },
     workers: workerPort,
+    diagnostics: diagnosticsPort,
   };
 }

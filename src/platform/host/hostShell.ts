@@ -14,6 +14,8 @@ import { buildBridgeScript } from './bridgeScript.ts';
 import { createHostDialogs, type ErrorBoxRecord, type SaveDialogAnswer } from './dialogs.ts';
 import { createHostEncryption } from './encryption.ts';
 import { createHostWindow, type HangCheck, type HostWindow } from './hostWindow.ts';
+import { createHostDiagnostics, trackWorkers } from './hostDiagnostics.ts';
+import { createLabAudio } from './labAudio.ts';
 import { createLabPower, createLabScreen } from './labDevices.ts';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer.ts';
 import { toSchemeUrl, toServerUrl, type UrlMapping } from './urlMapping.ts';
@@ -203,6 +205,8 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
       available: env.ORQ_HOST_ENCRYPTION !== 'off',
     });
 
+  const workers = trackWorkers(createNodeWorkerPort());
+
   const createWindow = (windowOptions: WindowOptions): HostWindow => {
     if (server === null) throw new Error('Cannot create a window before the app is ready');
     const id = nextWindowId++;
@@ -289,6 +293,19 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
         permissionHandlers.request = handler;
       },
     },
-    workers: createNodeWorkerPort(),
+    workers: workers.port,
+    audio: createLabAudio({ profileDir, env }),
+    diagnostics: createHostDiagnostics({
+      argv: process.argv,
+      profileDir,
+      env,
+      workers,
+      async browserVersion() {
+        if (browser === null) return '';
+        const current = await browser;
+        const version = await current.connection.send<{ product: string }>('Browser.getVersion');
+        return version.product;
+      },
+    }),
   };
 }
