@@ -36,3 +36,14 @@ export const CollectorLogMessages = {
   failed: '硬件监控采集器运行失败',
   treeNotConfirmed: '未能确认硬件监控采集器进程树已结束',
 } as const;
+
+export const LHM_MERGE_CODES = {
+  fieldUnavailable: 'LHM_FIELD_UNAVAILABLE',
+  healthDelegated: 'HEALTH_COLLECTION_DELEGATED_TO_LHM',
+  spdUnavailable: 'SPD_UNAVAILABLE',
+} as const;
+
+export const LhmMergeMessages = {
+  healthTimedOut: '读取超时，请刷新硬盘信息',
+  healthNotRead: '健康度未读取，请刷新硬盘信息',
+} as const;
