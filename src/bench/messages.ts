@@ -108,3 +108,16 @@ export const ClpeakMessages = {
     memBandwidthGBs: '全局内存带宽',
   },
 } as const;
+
+export const GPU_BENCHMARK_LOG_TAG = 'GPUBenchmark';
+
+export const GpuTargetMessages = {
+  noUsableGpu: '未读取到可用的显卡设备信息',
+  noUniqueOpenClDevice: '未找到与目标显卡唯一匹配的 OpenCL 设备',
+  resolved: '已确定 GPU 跑分目标',
+  deviceListSize: '显卡设备数量须为1至16张',
+  observedModelsList: '显卡观察名称须为最多8项的数组',
+  deviceLabel: '显卡设备',
+  targetLabel: '目标显卡',
+  pciLabel: '显卡PCI信息',
+} as const;
