@@ -1,4 +1,5 @@
 import type { Settings } from '../../src/core/settings.ts';
+import { officialServiceEnv, startOfficialServices } from './officialServices.ts';
 import { startQualityService } from './qualityService.ts';
 
 // The lab services that `npm start` runs beside the application on this machine.
@@ -9,14 +10,28 @@ export interface LabServices {
 
 /**
  * Starts the quality-check stand-in at the address the core forwards to. An address that is not
- * loopback http names a real service elsewhere: nothing is started for it.
+ * loopback http names a real service elsewhere: nothing is started for it. The makers' services
+ * are stood in for on a free loopback port, and `env` (which the official query worker inherits)
+ * is pointed at them for every address not already set (the MECHREVO dates only while the
+ * quality-check service is the local stand-in).
  */
-export async function startLabServices(settings: Pick<Settings, 'qualityServiceUrl'>): Promise<LabServices> {
+export async function startLabServices(
+  settings: Pick<Settings, 'qualityServiceUrl'>,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<LabServices> {
   const address = new URL(settings.qualityServiceUrl);
-  if (address.protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(address.hostname)) {
-    return { stop: async () => {} };
+  const local = address.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(address.hostname);
+  const official = await startOfficialServices({ port: 0, env });
+  for (const [name, value] of Object.entries(officialServiceEnv(official.url))) {
+    // A real quality-check service answers its own MECHREVO route.
+    if (!local && name === 'ORQ_MECHREVO_DATE_SERVICE_URL') continue;
+    if (!env[name]) env[name] = value;
   }
+  if (!local) return { stop: () => official.stop() };
   const port = address.port === '' ? 80 : Number(address.port);
-  const quality = await startQualityService({ port, host: '127.0.0.1' });
-  return { stop: () => quality.stop() };
+  const quality = await startQualityService({ port, host: '127.0.0.1' }).catch(async (error: unknown) => {
+    await official.stop();
+    throw error;
+  });
+  return { stop: async () => void (await Promise.all([quality.stop(), official.stop()])) };
 }

@@ -20,6 +20,11 @@ export interface Settings {
   asusWarrantyOrigin: string;
   mechrevoSiteOrigin: string;
   dellSupportOrigin: string;
+  /** The makers' services the official query worker asks; the MECHREVO dates go through the quality-check service. */
+  lenovoWarrantyServiceUrl: string;
+  lenovoServiceRecordUrl: string;
+  mechrevoDateServiceUrl: string;
+  officialRequestTimeoutMs: number;
 }
 
 export const DEFAULT_GPU_CATALOG_KEY = '2c325db7e1c1f7464cb7031a05174751b2c61fe48af4f3f5d5952b404fb700f4';
@@ -37,11 +42,12 @@ const portNumber = (text: string | undefined, fallback: number): number => {
 };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const qualityServiceUrl = env.ORQ_QUALITY_SERVICE_URL || 'http://127.0.0.1:18080';
   return {
     schemeName: env.ORQ_SCHEME_NAME || 'orq',
     schemeHost: env.ORQ_SCHEME_HOST || 'app',
     apiPathPrefix: env.ORQ_API_PATH_PREFIX || '/api/',
-    qualityServiceUrl: env.ORQ_QUALITY_SERVICE_URL || 'http://127.0.0.1:18080',
+    qualityServiceUrl,
     apiTimeoutMs: integerSetting(env.ORQ_API_TIMEOUT_MS, 30_000, 1),
     hostPort: portNumber(env.ORQ_HOST_PORT, 17321),
     labProfile: env.ORQ_LAB_PROFILE || 'default',
@@ -53,5 +59,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     asusWarrantyOrigin: env.ORQ_ASUS_WARRANTY_ORIGIN || 'https://www.asus.com.cn',
     mechrevoSiteOrigin: env.ORQ_MECHREVO_SITE_ORIGIN || 'https://www.mechrevo.com',
     dellSupportOrigin: env.ORQ_DELL_SUPPORT_ORIGIN || 'https://www.dell.com',
+    lenovoWarrantyServiceUrl:
+      env.ORQ_LENOVO_WARRANTY_SERVICE_URL || 'https://newsupport.lenovo.com.cn/api/warranty/query',
+    lenovoServiceRecordUrl:
+      env.ORQ_LENOVO_SERVICE_RECORD_URL || 'https://newsupport.lenovo.com.cn/api/service/records',
+    mechrevoDateServiceUrl:
+      env.ORQ_MECHREVO_DATE_SERVICE_URL ||
+      `${qualityServiceUrl.replace(/\/+$/, '')}/api/official/mechrevo/dates`,
+    officialRequestTimeoutMs: integerSetting(env.ORQ_OFFICIAL_REQUEST_TIMEOUT_MS, 15_000, 1),
   };
 }

@@ -6,6 +6,9 @@ export const OfficialErrorCodes = {
   workerStartFailed: 'WORKER_START_FAILED',
   workerError: 'WORKER_ERROR',
   verificationRequired: 'VERIFICATION_REQUIRED',
+  serviceUnavailable: 'OFFICIAL_SERVICE_UNAVAILABLE',
+  invalidResponse: 'INVALID_RESPONSE',
+  responseTooLarge: 'RESPONSE_TOO_LARGE',
 } as const;
 
 export const OfficialMessages = {
@@ -29,4 +32,36 @@ export const OfficialFactTexts = {
   asusChannel: 'Official web verification',
   mechrevoChannel: '质检服务转查官网',
   jsonChannel: 'HTTPS JSON',
+} as const;
+
+/** Texts of the worker's queries at the makers' services. */
+export const OfficialWorkerMessages = {
+  serviceUnavailable: '官网查询暂不可用，请稍后重试。',
+  invalidResponse: '官网返回的记录结构异常，请重试。',
+  responseTooLarge: '官网返回的内容过大，本次查询已停止。',
+  mechrevoInvalid: '机械革命官网日期记录结构异常，请重试。',
+  serialFound: '已查到该编号对应的官网记录。',
+  serialNotFound: '官网未查到该序列号的记录，请复核序列号。',
+  serialMismatch: '官网返回的序列号与本机不一致，请复核。',
+  serialUnconfirmed: '官网暂未确认该序列号，请稍后重试。',
+  serialInvalid: '本机序列号不可用，无法在官网核对。',
+  serialUnsupported: '该品牌暂不支持官网查询，请通过官网链接核对。',
+  mechrevoFound: '已查到该编号对应的官网日期记录。',
+  mechrevoNotFound: '官网未查到该编号的日期记录，请复核序列号。',
+  mechrevoEstimatedRecord: '整机保修（按出厂日期推算）',
+  lenovoSourceName: '联想官方服务',
+  mechrevoSourceName: '机械革命官方服务',
+  asusSourceName: '华硕官方服务',
+  workerFailed: '官网查询未完成，可以重新查询。',
+} as const;
+
+/** Labels of the official fields shown to the inspector. */
+export const OfficialFieldLabels = {
+  serialNumber: '序列号',
+  productName: '机型',
+  machineType: '机器型号',
+  queryNumber: '查询编号',
+  manufactureDate: '出厂日期',
+  purchaseDate: '购买日期',
+  warrantyLink: '官网链接',
 } as const;
