@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -14,6 +15,8 @@ export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'native/', 'out/', '.lab/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/essential'],
+  { files: ['src/ui/**/*.vue'], languageOptions: { parserOptions: { parser: tseslint.parser } } },
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {

@@ -62,7 +62,11 @@ const attached: Browser[] = [];
 
 beforeAll(async () => {
   fixture = createRendererFixture();
-  builtIndex = await buildPage(fixture.folders.appPath);
+  // The boot document alone: the interface's own script, once it runs, replaces the boot block.
+  builtIndex = (await buildPage(fixture.folders.appPath)).replace(
+    /<script type="module"[^>]*><\/script>\s*/g,
+    '',
+  );
 });
 afterEach(async () => {
   for (const browser of attached.splice(0)) await browser.close().catch(() => {});
@@ -75,7 +79,7 @@ describe('the boot screen', () => {
   const withScript = (script: string) => builtIndex.replace('</body>', `${script}</body>`);
 
   it.each([
-    ['as built', () => builtIndex],
+    ['as built, before its script runs', () => builtIndex],
     [
       'with its page script missing',
       () => withScript('<script type="module" src="./assets/missing-page.js"></script>'),

@@ -40,6 +40,9 @@ export const Channels = {
   wifiStartContinuousScan: 'wifi-start-continuous-scan',
   wifiStopContinuousScan: 'wifi-stop-continuous-scan',
   queryOfficialDeviceInfo: 'query-official-device-info',
+  windowMinimize: 'window-minimize',
+  windowToggleMaximize: 'window-toggle-maximize',
+  windowClose: 'window-close',
 } as const;
 
 export const PushEvents = {

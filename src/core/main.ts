@@ -1,4 +1,5 @@
 import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
+import { registerGpuTargetChannel } from '../bench/gpuTargetChannel.ts';
 import { loadShellAudioToneModule, registerAudioChannels } from '../devices/audioChannels.ts';
 import { collectAudioDiagnostics } from '../devices/audioDiagnostics.ts';
 import { registerCameraChannels } from '../devices/cameraChannels.ts';
@@ -18,6 +19,7 @@ import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
 import type { LogExportSource } from '../storage/logExport.ts';
 import { switchKeyboardTest } from './auxiliaryModules.ts';
+import { registerWindowChannels } from './windowChannels.ts';
 import {
   configureBackgroundInitialization,
   initializationBudgetMs,
@@ -105,11 +107,13 @@ function registerCoreChannels(
     // The slot holds the database logger or the console logger; both answer the export's calls.
     getLogger: () => (getSlotLogger() ?? createConsoleLogger()) as unknown as LogExportSource,
   });
+  registerWindowChannels(gateway, { getMainWindow: () => mainWindow.getMainWindow() });
   registerIdentityChannels(gateway, {
     userDataPath: shell.app.getUserDataPath(),
     encryption: shell.encryption,
   });
   registerInspectionChannels(gateway, { verifyPortsResult });
+  registerGpuTargetChannel(gateway);
   registerUsbMonitoringChannels(gateway, { windows: shell.windows, app: shell.app });
   registerCameraChannels(gateway, { capture: null });
   registerWifiChannels(gateway, { windows: shell.windows });

@@ -1,0 +1,7 @@
+import type { OrqShellApi } from '../contracts/orqShell.ts';
+
+declare global {
+  interface Window {
+    orqShell: OrqShellApi;
+  }
+}
