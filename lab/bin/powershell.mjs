@@ -25,6 +25,7 @@ const queries = [
   { target: 'ps:Win32_OperatingSystem', marker: /-ClassName Win32_OperatingSystem\b/, capBytes: 256 * KiB },
   { target: 'ps:BIOS', marker: /'HKLM:\\HARDWARE\\DESCRIPTION\\System\\BIOS'/i, capBytes: 256 * KiB },
   { target: 'ps:WiFi', marker: /Get-NetAdapter -Physical\b/, capBytes: 256 * KiB },
+  { target: 'ps:CloudLock', marker: /New-Object -ComObject Schedule\.Service\b/, capBytes: 64 * KiB },
 ];
 
 // The network cmdlets read their own files: the adapters with Get-NetAdapter's property names,
@@ -260,6 +261,45 @@ function runScript(script, chain) {
   return state;
 }
 
+const labEnvironment = { programfiles: 'C:\\Program Files', systemroot: 'C:\\Windows', systemdrive: 'C:' };
+
+const expandPath = (text) =>
+  text.replace(/\$env:(\w+)/gi, (whole, name) => labEnvironment[name.toLowerCase()] ?? whole).toLowerCase();
+
+// The cloud-lock traces of the machine: CloudLockTraces.json lists its services, scheduled tasks,
+// files (path → content) and the items whose read fails. Each Read-Item line is answered alone.
+function runCloudLockScript(script, chain) {
+  const traces = profileData(chain, 'CloudLockTraces.json') ?? {};
+  const lower = (list) => (Array.isArray(list) ? list.map((entry) => String(entry).toLowerCase()) : []);
+  const services = lower(traces.services);
+  const tasks = lower(traces.tasks);
+  const files = new Map(Object.entries(traces.files ?? {}).map(([file, text]) => [file.toLowerCase(), text]));
+  const unreadable = lower(traces.unreadable);
+  const items = [];
+  for (const line of script.split('\n')) {
+    const item = /^\$items \+= Read-Item '(\w+)' \{ (.+) \}$/.exec(line);
+    if (item === null) continue;
+    const [, id, body] = item;
+    if (unreadable.includes(id.toLowerCase())) {
+      items.push({ id, found: false, error: '拒绝访问。' });
+      continue;
+    }
+    const service = /ServiceName -eq '([^']+)'/.exec(body);
+    const task = /GetTask\('([^']+)'\)/.exec(body);
+    const file = /Test-Present '([^']+)'/.exec(body);
+    const signature = /Contains\('([^']+)'\)/.exec(body);
+    let found;
+    if (service) found = services.includes(service[1].toLowerCase());
+    else if (task) found = tasks.includes(task[1].toLowerCase());
+    else if (file && signature) found = String(files.get(expandPath(file[1])) ?? '').includes(signature[1]);
+    else if (file) found = files.has(expandPath(file[1]));
+    else throw new Error(`实验室 PowerShell 不支持的检查项：${id}`);
+    items.push({ id, found, error: '' });
+  }
+  const utf8 = script.includes('[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false');
+  return { stdout: items.length === 0 ? '' : `${pipelineJson(items)}\n`, stderr: '', utf8 };
+}
+
 /** Without the UTF-8 switch the console code page has no Chinese: such characters arrive as "?". */
 function encodeOutput(text, utf8) {
   return utf8 ? text : text.replace(/[^\p{ASCII}]/gu, '?');
@@ -320,7 +360,10 @@ function main() {
   }
   let state;
   try {
-    state = runScript(script, profileChain(env));
+    state =
+      query.target === 'ps:CloudLock'
+        ? runCloudLockScript(script, profileChain(env))
+        : runScript(script, profileChain(env));
   } catch (error) {
     // PowerShell reports a terminating error on standard error and exits with 1.
     process.stderr.write(`${error.message}\n`);

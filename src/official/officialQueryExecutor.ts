@@ -2,6 +2,7 @@ import { PushEvents } from '../contracts/channels.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
 import { slotLog, type LogSink } from '../core/loggerSlot.ts';
 import type { ShellWindow, WindowPort, WorkerPort } from '../platform/shell.ts';
+import { runDeviceInfoQuery } from './cloudAssessment.ts';
 import { OFFICIAL_LOG_TAG, OfficialErrorCodes, OfficialMessages } from './messages.ts';
 import { resolveOfficialQueryIdentity } from './officialIdentity.ts';
 import { buildOfficialFailureResult, sanitizeOfficialDeviceInfo } from './officialResult.ts';
@@ -128,9 +129,10 @@ let kept: OfficialQueryExecutor | null = null;
 /** Called once by the core with the shell's windows and worker port; a second call ends the first one's query. */
 export function configureOfficialQuery(config: OfficialQueryConfig): OfficialQueryExecutor {
   kept?.abortOfficialQuery();
+  const queryOfficial = createOfficialWorkerRunner({ workers: config.workers, env: config.env });
   kept = createOfficialQueryExecutor({
     windows: config.windows,
-    runDeviceInfoQuery: createOfficialWorkerRunner({ workers: config.workers, env: config.env }),
+    runDeviceInfoQuery: (report, options) => runDeviceInfoQuery(report, { ...options, queryOfficial }),
   });
   return kept;
 }
