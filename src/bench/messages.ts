@@ -121,3 +121,38 @@ export const GpuTargetMessages = {
   targetLabel: '目标显卡',
   pciLabel: '显卡PCI信息',
 } as const;
+
+export const NATIVE_TOOLS_LOG_TAG = 'NativeTools';
+
+export const BenchmarkChannelMessages = {
+  testPathNotAbsolute: 'testPath 必须是绝对路径',
+  unavailable: (toolName: string) => `${toolName} 不可用`,
+  gpuBenchmarkStarted: '=== 开始 GPU 性能检测 ===',
+  gpuBenchmarkReady: 'FurMark 可用，开始执行测试',
+  gpuBenchmarkFinished: '=== GPU 性能检测完成 ===',
+  gpuBenchmarkFailed: 'FurMark GPU Benchmark 失败: ',
+  gpuStressStarted: '=== 开始 GPU 压力测试 ===',
+  gpuStressReady: 'FurMark 可用，开始执行压力测试',
+  gpuStressFinished: '=== GPU 压力测试完成 ===',
+  gpuStressFailed: 'FurMark GPU 压力测试失败: ',
+  openClStarted: '=== 开始 OpenCL 性能检测 ===',
+  openClFinished: '=== OpenCL 性能检测完成 ===',
+  openClFailed: 'OpenCL 性能检测失败: ',
+  cpuStarted: '=== 开始 CPU 性能检测 ===',
+  cpuFinished: '=== CPU 性能检测完成 ===',
+  cpuFailed: 'CPU-Z Benchmark 失败: ',
+  diskStarted: '=== 开始磁盘性能检测 ===',
+  diskReady: 'DiskSpd 可用，开始执行测试',
+  diskFinished: '=== 磁盘性能检测完成 ===',
+  diskFailed: '磁盘性能检测失败',
+  memoryStarted: '=== 开始内存性能检测 ===',
+  memoryReady: 'MemTest Pro 可用，开始执行测试',
+  memoryFinished: '=== 内存性能检测完成 ===',
+  memoryFailed: '内存性能检测失败',
+  toolsListed: '获取 native 工具列表',
+  toolsListFailed: '获取 native 工具列表失败',
+  unknownTool: (toolId: string) => `未知工具标识: ${toolId}`,
+  toolLaunched: '启动 native 工具成功',
+  toolLaunchFailed: '启动 native 工具失败',
+  toolLaunchCrashed: '启动 native 工具异常',
+} as const;

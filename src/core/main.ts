@@ -1,4 +1,5 @@
 import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
+import { createPowerStamps, registerBenchmarkChannels } from '../bench/benchmarkChannels.ts';
 import { registerGpuTargetChannel } from '../bench/gpuTargetChannel.ts';
 import { loadShellAudioToneModule, registerAudioChannels } from '../devices/audioChannels.ts';
 import { collectAudioDiagnostics } from '../devices/audioDiagnostics.ts';
@@ -114,6 +115,7 @@ function registerCoreChannels(
   });
   registerInspectionChannels(gateway, { verifyPortsResult });
   registerGpuTargetChannel(gateway);
+  registerBenchmarkChannels(gateway, { power: createPowerStamps(shell.power) });
   registerUsbMonitoringChannels(gateway, { windows: shell.windows, app: shell.app });
   registerCameraChannels(gateway, { capture: null });
   registerWifiChannels(gateway, { windows: shell.windows });
