@@ -54,7 +54,7 @@ function reportText(profile) {
       field('Manufacturer', cpu.manufacturer, '\t'),
       field('Name', cpu.name, '\t'),
       field('Codename', cpu.codename, '\t'),
-      field('Specification', cpu.specification, '\t'),
+      field('Specification', cpu.modelName, '\t'),
       field('Core Speed', `${cpu.coreSpeedMHz.toFixed(1)} MHz`, '\t'),
       field('Max frequency', `${cpu.maxFrequencyMHz} MHz`, '\t'),
     ]),

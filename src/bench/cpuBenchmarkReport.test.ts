@@ -41,7 +41,7 @@ describe('CPU-Z reports', () => {
       },
     ],
     [
-      'a processor without a specification, whose threads only the processors section gives',
+      'a processor whose report names no model line, whose threads only the processors section gives',
       [
         'Processors',
         rule,
