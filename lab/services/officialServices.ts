@@ -1,7 +1,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { findInLabProfile, resolveLabProfileDir } from '../profile.ts';
+import { listenOnLoopback, type LoopbackListener } from './loopbackListener.ts';
 
 // Loopback stand-ins of the makers' services the official query asks: Lenovo's warranty and
 // service-record services and the quality-check service's MECHREVO date route. They answer
@@ -22,10 +22,7 @@ export interface OfficialServicesOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export interface RunningOfficialServices {
-  url: string;
-  stop(): Promise<void>;
-}
+export type RunningOfficialServices = LoopbackListener;
 
 type Answer = (serial: string, devices: Record<string, unknown>) => unknown;
 
@@ -84,7 +81,6 @@ export async function startOfficialServices(
 ): Promise<RunningOfficialServices> {
   const host = options.host ?? '127.0.0.1';
   const env = options.env ?? process.env;
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
   const server = http.createServer((request, response) => {
@@ -124,28 +120,7 @@ export async function startOfficialServices(
     }
     json(response, 200, body);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://${host}:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      }),
-  };
+  return listenOnLoopback(server, { port: options.port, host, timers });
 }
 
 /** The environment that points the official query's settings at these stand-ins. */

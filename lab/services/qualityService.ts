@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback, type LoopbackListener } from './loopbackListener.ts';
 
 // A stand-in of the quality-check service on loopback. Routes (with or without the leading
 // "/api"): /status/<code>, /hang (never answers), /trickle (a few bytes every intervalMs),
@@ -10,11 +10,7 @@ export interface QualityServiceOptions {
   host?: string;
 }
 
-export interface RunningQualityService {
-  url: string;
-  port: number;
-  stop(): Promise<void>;
-}
+export type RunningQualityService = LoopbackListener;
 
 export interface EchoAnswer {
   method: string;
@@ -106,7 +102,6 @@ async function echo(request: http.IncomingMessage, response: http.ServerResponse
 
 export async function startQualityService(options: QualityServiceOptions): Promise<RunningQualityService> {
   const host = options.host ?? '127.0.0.1';
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
   const server = http.createServer((request, response) => {
@@ -122,29 +117,5 @@ export async function startQualityService(options: QualityServiceOptions): Promi
       else response.destroy();
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-
-  return {
-    url: `http://${host}:${port}`,
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        for (const timer of timers) clearInterval(timer);
-        timers.clear();
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      }),
-  };
+  return listenOnLoopback(server, { port: options.port, host, timers });
 }
