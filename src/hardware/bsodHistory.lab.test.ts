@@ -115,6 +115,10 @@ describe('the blue-screen count of a full read on the lab laptop', () => {
       offsetMs = startedAt + 119_500 - Date.now();
       return report;
     };
+    // The hung second read is given far more than the remaining 500 ms, so the check's own
+    // deadline alone ends it: a read time-out at the same instant would race it.
+    const getBSODInfo = lab.service.getBSODInfo;
+    lab.service.getBSODInfo = () => getBSODInfo(20_000);
     const report = await lab.read();
     expect(report.bsod).toMatchObject({ count: 2, eventLogCount: 2, bsodReadable: true });
     expect(report.bsod).not.toHaveProperty('historyStatus');
