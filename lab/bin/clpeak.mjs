@@ -8,9 +8,31 @@ import { fileURLToPath } from 'node:url';
 import { faultFor, hangForever, logCall } from './windowsProcesses.mjs';
 
 const target = 'clpeak';
-const usage =
-  'Usage: clpeak --opencl --no-vulkan [--no-cpu] (--list-devices | [--platform <n>] [--device <n>] ' +
-  '[--global-bandwidth] [--compute-sp] [--compute-hp] [--compute-dp] [--max-time <ms>])';
+// clpeak 2's own words for a bad command line: the message on standard error, then its help on
+// standard output, exit code 255.
+const help = [
+  '',
+  ' clpeak [OPTIONS]',
+  '',
+  ' GLOBAL OPTIONS:',
+  '  --max-time ms               per-test time budget for the timed phase',
+  '  --list-devices              list available devices for every backend and exit',
+  '',
+  ' BACKEND SELECTION (default: run every available backend):',
+  '  --opencl                    run only the OpenCL backend',
+  '  --no-vulkan                 skip the Vulkan backend',
+  '  --no-cpu                    skip the native CPU backend',
+  '',
+  ' DEVICE SELECTION (indices are 0-based):',
+  '  --cl-platform list          OpenCL platform index/indices (e.g. 0 or 0,1)',
+  '  --cl-device list            OpenCL device index/indices within the platform',
+  '',
+  ' TEST SELECTION (default: every test the backend supports):',
+  '  --single-precision-compute        | --no-single-precision-compute',
+  '  --half-precision-compute          | --no-half-precision-compute',
+  '  --double-precision-compute        | --no-double-precision-compute',
+  '  --global-memory-bandwidth         | --no-global-memory-bandwidth',
+].join('\n');
 const ownProfilesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'profiles');
 const env = process.env;
 const args = process.argv.slice(2);
@@ -18,47 +40,57 @@ const args = process.argv.slice(2);
 // Every test clpeak can run here, in the order it runs them.
 const tests = [
   {
-    switch: '--global-bandwidth',
+    name: 'global-memory-bandwidth',
     key: 'globalBandwidthGBs',
     title: 'Global memory bandwidth (GBPS)',
     lane: 'float',
   },
   {
-    switch: '--compute-sp',
+    name: 'single-precision-compute',
     key: 'singlePrecisionGflops',
     title: 'Single-precision compute (GFLOPS)',
     lane: 'float',
   },
   {
-    switch: '--compute-hp',
+    name: 'half-precision-compute',
     key: 'halfPrecisionGflops',
     title: 'Half-precision compute (GFLOPS)',
     lane: 'half',
   },
   {
-    switch: '--compute-dp',
+    name: 'double-precision-compute',
     key: 'doublePrecisionGflops',
     title: 'Double-precision compute (GFLOPS)',
     lane: 'double',
   },
 ];
 const vectorWidths = ['', '2', '4', '8', '16'];
-const valueSwitches = { '--platform': 'platform', '--device': 'device', '--max-time': 'maxTime' };
 
 class UsageError extends Error {}
 
-function wholeNumber(name, text) {
-  if (text === undefined || !/^\d+$/.test(text)) throw new UsageError(`${name} needs a whole number`);
-  return Number(text);
+function valueOf(name, text) {
+  if (text === undefined) throw new UsageError(`missing argument for ${name}`);
+  return text;
+}
+
+/** The first index of a comma list, as clpeak reads `--cl-platform 0` and `--cl-device 0,1`. */
+function indexList(name, text) {
+  const value = valueOf(name, text);
+  if (!/^\d+(?:,\d+)*$/.test(value)) {
+    throw new UsageError(`invalid ${name === '--cl-platform' ? 'platform' : 'device'} index list: ${value}`);
+  }
+  return Number(value.split(',')[0]);
 }
 
 function parseArguments() {
-  const request = { opencl: false, noVulkan: false, noCpu: false, list: false, tests: new Set() };
+  const request = { opencl: false, noVulkan: false, list: false, tests: new Set(), skipped: new Set() };
   for (let index = 0; index < args.length; index += 1) {
     const argument = args[index];
-    const test = tests.find((candidate) => candidate.switch === argument);
+    const test = tests.find(
+      (candidate) => argument === `--${candidate.name}` || argument === `--no-${candidate.name}`,
+    );
     if (test !== undefined) {
-      request.tests.add(test.key);
+      (argument.startsWith('--no-') ? request.skipped : request.tests).add(test.key);
       continue;
     }
     switch (argument) {
@@ -69,24 +101,31 @@ function parseArguments() {
         request.noVulkan = true;
         break;
       case '--no-cpu':
-        request.noCpu = true;
         break;
       case '--list-devices':
         request.list = true;
         break;
-      case '--platform':
-      case '--device':
-      case '--max-time':
-        request[valueSwitches[argument]] = wholeNumber(argument, args[index + 1]);
+      case '--cl-platform':
+        request.platform = indexList(argument, args[index + 1]);
         index += 1;
         break;
+      case '--cl-device':
+        request.device = indexList(argument, args[index + 1]);
+        index += 1;
+        break;
+      case '--max-time': {
+        const value = valueOf(argument, args[index + 1]);
+        if (!/^[1-9]\d*$/.test(value)) throw new UsageError(`invalid value for ${argument}: ${value}`);
+        request.maxTime = Number(value);
+        index += 1;
+        break;
+      }
       default:
-        throw new UsageError(`unknown argument ${argument}`);
+        throw new UsageError(`unknown option '${argument}'`);
     }
   }
-  if (!request.opencl) throw new UsageError('--opencl is required');
-  // Only the OpenCL backend is simulated.
-  if (!request.noVulkan) throw new UsageError('--no-vulkan is required');
+  // Only the OpenCL backend is simulated: a run that would start the others is a lab error.
+  if (!request.opencl || !request.noVulkan) throw new UsageError('the lab runs only --opencl --no-vulkan');
   return request;
 }
 
@@ -114,19 +153,19 @@ function profilePlatforms() {
 
 const write = (lines) => process.stdout.write(lines.map((line) => `${line}\r\n`).join(''));
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const deviceLine = (index, device) =>
-  `  Device ${index}: ${device.name}${device.suffix === undefined ? '' : ` ${device.suffix}`}`;
-const visible = (device, request) => !(request.noCpu && device.type === 'cpu');
+// An OpenCL processor device is listed with its tag whatever --no-cpu says: that switch only
+// skips clpeak's own CPU backend.
+const listedName = (device) =>
+  [device.name, device.suffix, device.type === 'cpu' ? '[CPU]' : undefined]
+    .filter((part) => part !== undefined)
+    .join(' ');
 
-function listDevices(platforms, request) {
+function listDevices(platforms) {
   platforms.forEach((platform, platformIndex) => {
-    const devices = platform.devices.map((device, index) => ({ device, index }));
-    const shown = devices.filter(({ device }) => visible(device, request));
-    if (shown.length === 0) return;
     write([`Platform ${platformIndex} : ${platform.name}`]);
-    for (const { device, index } of shown) {
-      write([deviceLine(index, device), `    Driver version  : ${device.driverVersion}`]);
-    }
+    platform.devices.forEach((device, index) => {
+      write([`  Device ${index}: ${listedName(device)}`, `    Driver version  : ${device.driverVersion}`]);
+    });
   });
 }
 
@@ -135,20 +174,23 @@ async function runTests(platforms, request, faultName) {
   const deviceIndex = request.device ?? 0;
   const platform = platforms[platformIndex];
   const device = platform?.devices[deviceIndex];
-  if (device === undefined || !visible(device, request)) {
+  if (device === undefined) {
     process.stderr.write(`clpeak: no OpenCL device at platform ${platformIndex} device ${deviceIndex}\n`);
     process.exit(1);
   }
+  // The header as clpeak 1.x and 2.0 print it before a test's results: names without indexes.
   write([
-    `Platform ${platformIndex} : ${platform.name}`,
-    deviceLine(deviceIndex, device),
+    `Platform: ${platform.name}`,
+    `  Device: ${device.name}`,
     `    Driver version  : ${device.driverVersion}`,
     `    Compute units   : ${device.computeUnits}`,
     `    Clock frequency : ${device.clockMHz} MHz`,
     '',
   ]);
   if (faultName === 'hang') return hangForever();
-  const selected = request.tests.size === 0 ? tests : tests.filter((test) => request.tests.has(test.key));
+  const selected = tests.filter(
+    (test) => (request.tests.size === 0 || request.tests.has(test.key)) && !request.skipped.has(test.key),
+  );
   for (const test of selected) {
     const values = device[test.key];
     if (values === undefined) continue;
@@ -180,8 +222,9 @@ let request;
 try {
   request = parseArguments();
 } catch (error) {
-  process.stderr.write(`clpeak: ${error.message}\n${usage}\n`);
-  process.exit(1);
+  process.stderr.write(`clpeak: ${error.message}\n`);
+  process.stdout.write(`${help}\n`);
+  process.exit(255);
 }
 
 if (faultName === 'exit1') {
@@ -196,7 +239,7 @@ if (faultName === 'exit1') {
   // The ICD loader found no platform: clpeak prints nothing and exits 0.
 } else if (request.list) {
   if (faultName === 'hang') hangForever();
-  else listDevices(profilePlatforms(), request);
+  else listDevices(profilePlatforms());
 } else {
   await runTests(profilePlatforms(), request, faultName);
 }

@@ -10,7 +10,7 @@ import { recordingLog } from './testing/recordingLog.ts';
 
 const PARAMS: OpenClTestParams = { timeoutMs: 20_000, maxTime: 10_000 };
 const BACKEND = ['--opencl', '--no-vulkan', '--no-cpu'];
-const MEASURED = ['--global-bandwidth', '--compute-sp'];
+const MEASURED = ['--global-memory-bandwidth', '--single-precision-compute'];
 
 let lab: ClpeakLab;
 beforeAll(async () => {
@@ -64,7 +64,7 @@ describe('the OpenCL compute test on the lab clpeak', () => {
     expect(result.duration).toBeGreaterThanOrEqual(300);
     expect(await lab.calls()).toEqual([
       [...BACKEND, '--list-devices'],
-      [...BACKEND, '--platform', '1', '--device', '0', ...MEASURED, '--max-time', '10000'],
+      [...BACKEND, '--cl-platform', '1', '--cl-device', '0', ...MEASURED, '--max-time', '10000'],
     ]);
     expect(runs[0]?.options).toEqual({
       cwd: path.dirname(lab.executablePath),
@@ -90,7 +90,7 @@ describe('the OpenCL compute test on the lab clpeak', () => {
       deviceChoice: { confidence: 'explicit', platformIndex: 0, deviceIndex: 0, devices: [] },
     });
     expect(await lab.calls()).toEqual([
-      [...BACKEND, '--platform', '0', '--device', '0', ...MEASURED, '--max-time', '100'],
+      [...BACKEND, '--cl-platform', '0', '--cl-device', '0', ...MEASURED, '--max-time', '100'],
     ]);
   });
 
@@ -100,7 +100,7 @@ describe('the OpenCL compute test on the lab clpeak', () => {
     const result = await benchmark({ listingPath: missing }).runOpenCLBenchmark(PARAMS);
     expect(result).toMatchObject({
       success: true,
-      device: { platformIndex: 0, deviceIndex: 0, name: 'Intel(R) UHD Graphics' },
+      device: { platformIndex: null, deviceIndex: null, name: 'Intel(R) UHD Graphics' },
       deviceChoice: {
         confidence: 'default',
         warning: '未枚举到 OpenCL 设备，已使用 clpeak 默认设备策略并保存实际返回设备',

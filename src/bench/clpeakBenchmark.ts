@@ -70,6 +70,15 @@ async function awaitRun(
   }
 }
 
+/** A header without indexes (clpeak 1.x and 2.0) names the device the indexes chose. */
+function ranOn(header: OpenClDeviceHeader, choice: OpenClDeviceChoice): OpenClDeviceHeader {
+  return {
+    ...header,
+    platformIndex: header.platformIndex ?? choice.platformIndex ?? null,
+    deviceIndex: header.deviceIndex ?? choice.deviceIndex ?? null,
+  };
+}
+
 export function createClpeakBenchmark(deps: ClpeakBenchmarkDeps = {}): ClpeakBenchmark {
   const executablePath = deps.executablePath ?? (() => resolveNativeToolPath(CLPEAK_RELATIVE_PATH));
   const toolRunner = (): Pick<ToolRunner, 'runToolProcess'> => deps.toolRunner ?? getToolRunner();
@@ -94,7 +103,7 @@ export function createClpeakBenchmark(deps: ClpeakBenchmarkDeps = {}): ClpeakBen
     );
     const { stdout, error } = await awaitRun(run.completion, params.timeoutMs);
     const duration = now() - startedAt;
-    const device = stdout === '' ? null : parseClpeakDeviceHeader(stdout);
+    const device = stdout === '' ? null : ranOn(parseClpeakDeviceHeader(stdout), deviceChoice);
     const fail = (reason: string): OpenClBenchmarkResult => {
       log().warn(ClpeakMessages.testFailed, OPENCL_BENCHMARK_LOG_TAG, {
         error: reason,

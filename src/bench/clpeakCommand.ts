@@ -21,11 +21,14 @@ export interface ClpeakTestCommand {
   maxTime: number;
 }
 
-/** Only the two measured tests run; without indexes clpeak picks its own default device. */
+/**
+ * Only the two measured tests run, named as clpeak 2 names them (it refuses an unknown option);
+ * without indexes clpeak picks its own default device.
+ */
 export function buildClpeakTestArgs(command: ClpeakTestCommand): string[] {
   const args = [...BACKEND_ARGS];
-  if (command.platformIndex !== undefined) args.push('--platform', String(command.platformIndex));
-  if (command.deviceIndex !== undefined) args.push('--device', String(command.deviceIndex));
-  args.push('--global-bandwidth', '--compute-sp', '--max-time', String(command.maxTime));
+  if (command.platformIndex !== undefined) args.push('--cl-platform', String(command.platformIndex));
+  if (command.deviceIndex !== undefined) args.push('--cl-device', String(command.deviceIndex));
+  args.push('--global-memory-bandwidth', '--single-precision-compute', '--max-time', String(command.maxTime));
   return args;
 }

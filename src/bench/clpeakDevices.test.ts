@@ -6,7 +6,7 @@ const fixture = (name: string): string =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 describe('clpeak device listing', () => {
-  it('reads the Legion listing: the iGPU without its bracketed id, the GeForce as discrete', () => {
+  it('reads the Legion listing: the iGPU without its bracketed id, the GeForce as discrete, no processor', () => {
     expect(parseClpeakDeviceList(fixture('clpeak-list-devices.txt'))).toEqual([
       {
         platformIndex: 0,
@@ -15,7 +15,7 @@ describe('clpeak device listing', () => {
         name: 'Intel(R) UHD Graphics',
         vendor: 'Intel(R) OpenCL Graphics',
         driverVersion: '31.0.101.4502',
-        gpuType: 'unknown',
+        gpuType: 'integrated',
         isDiscrete: false,
       },
       {
@@ -95,6 +95,19 @@ describe('clpeak device listing', () => {
         { platformIndex: 1, platformName: 'B', deviceIndex: 0, name: 'second', driverVersion: null },
       ],
     ],
+    [
+      'a processor device tagged [CPU] is no GPU, whatever its name says',
+      'Platform 0 : AMD Accelerated Parallel Processing\n  Device 0: AMD Ryzen 5 4600H with Radeon Graphics [CPU]\n    Driver version : 3075.13\n  Device 1: gfx90c [ cpu ]\n  Device 2: gfx90c\n',
+      [
+        {
+          platformIndex: 0,
+          platformName: 'AMD Accelerated Parallel Processing',
+          deviceIndex: 2,
+          name: 'gfx90c',
+          driverVersion: null,
+        },
+      ],
+    ],
     ['no listing at all', '', []],
     ['text that is no listing', 'clGetPlatformIDs failed (-1001)\nDevice: none\nPlatform: none\n', []],
   ])('%s', (_name, text, devices) => {
@@ -104,16 +117,17 @@ describe('clpeak device listing', () => {
 
 describe('OpenCL device kind', () => {
   it.each([
-    ['Intel(R) OpenCL Graphics', 'Intel(R) UHD Graphics', 'unknown'],
+    ['Intel(R) OpenCL Graphics', 'Intel(R) UHD Graphics', 'integrated'],
     ['Intel(R) OpenCL HD Graphics', 'Intel UHD Graphics 770', 'integrated'],
-    ['Intel(R) OpenCL Graphics', 'Intel(R) Iris(R) Xe Graphics', 'unknown'],
+    ['Intel(R) OpenCL Graphics', 'Intel(R) Iris(R) Xe Graphics', 'integrated'],
     ['Intel(R) OpenCL Graphics', 'RaptorLake-S Mobile Graphics Controller', 'integrated'],
     ['AMD Accelerated Parallel Processing', 'AMD Radeon(TM) Graphics', 'integrated'],
     ['AMD Accelerated Parallel Processing', 'AMD Radeon RX Vega 56', 'integrated'],
     ['AMD Accelerated Parallel Processing', 'AMD Radeon RX 7600S', 'discrete'],
     ['NVIDIA CUDA', 'NVIDIA GeForce RTX 4060 Laptop GPU', 'discrete'],
     ['OpenCL', 'Quadro T1000', 'discrete'],
-    ['Intel(R) OpenCL Graphics', 'Intel(R) Arc(TM) A370M Graphics', 'unknown'],
+    ['Intel(R) OpenCL Graphics', 'Intel(R) Arc(TM) A370M Graphics', 'discrete'],
+    ['Intel(R) OpenCL Graphics', 'Intel® Arc™ A770 Graphics', 'discrete'],
     ['Intel(R) OpenCL Graphics', 'Intel Arc A770', 'discrete'],
     ['Portable Computing Language', 'cpu-haswell', 'unknown'],
   ])('%s / %s is %s', (platformName, name, gpuType) => {

@@ -25,7 +25,7 @@ export interface OpenClDeviceHeader {
   driverVersion: string | null;
 }
 
-// Matched as written: "Intel(R) UHD Graphics" holds none of these, its trade-mark sign is in the way.
+// Matched on the name without its trade-mark signs: real names read "Intel(R) Arc(TM) A770 Graphics".
 const INTEGRATED_WORDS = [
   'intel uhd',
   'intel hd',
@@ -42,11 +42,18 @@ const PLATFORM_LINE = /^platform\s+(\d+)\s*:\s*(.*)$/i;
 const DEVICE_LINE = /^\s*device\s+(\d+):(.*)$/i;
 const DRIVER_LINE = /^\s*driver(?:\s+version)?\s*:(.*)$/i;
 const BRACKETED_SUFFIX = /\s*\[[^\]]*\]\s*$/;
+// clpeak tags an OpenCL processor device (Intel's CPU runtime, PoCL) even with --no-cpu, which only
+// drops its own CPU backend.
+const PROCESSOR_TAG = /\[\s*cpu\s*\]\s*$/i;
+const TRADEMARK_MARKS = /\((?:r|tm|c)\)|[®™©]/gi;
 
 const deviceName = (text: string): string => text.trim().replace(BRACKETED_SUFFIX, '').trim();
 
 export function classifyOpenClDevice(device: { platformName: string; name: string }): OpenClGpuType {
-  const text = `${device.platformName} ${device.name}`.toLowerCase();
+  const text = `${device.platformName} ${device.name}`
+    .replace(TRADEMARK_MARKS, '')
+    .replace(/\s+/g, ' ')
+    .toLowerCase();
   if (INTEGRATED_WORDS.some((word) => text.includes(word))) return 'integrated';
   if (DISCRETE_WORDS.some((word) => text.includes(word))) return 'discrete';
   return 'unknown';
@@ -58,10 +65,13 @@ export function parseClpeakDeviceList(text: string): OpenClDevice[] {
   const devices: OpenClDevice[] = [];
   let platform: { index: number; name: string } | null = null;
   let current: OpenDevice | null = null;
+  let currentIsProcessor = false;
   const close = (): void => {
     if (current === null) return;
-    const gpuType = classifyOpenClDevice(current);
-    devices.push({ ...current, gpuType, isDiscrete: gpuType === 'discrete' });
+    if (!currentIsProcessor) {
+      const gpuType = classifyOpenClDevice(current);
+      devices.push({ ...current, gpuType, isDiscrete: gpuType === 'discrete' });
+    }
     current = null;
   };
   for (const line of text.split(/\r?\n/)) {
@@ -75,6 +85,7 @@ export function parseClpeakDeviceList(text: string): OpenClDevice[] {
     if (deviceMatch !== null) {
       if (platform === null) continue;
       close();
+      currentIsProcessor = PROCESSOR_TAG.test(deviceMatch[2] ?? '');
       current = {
         platformIndex: platform.index,
         platformName: platform.name,
@@ -94,8 +105,10 @@ export function parseClpeakDeviceList(text: string): OpenClDevice[] {
   return devices;
 }
 
-const HEADER_PLATFORM = /platform\s+(\d+)\s*:([^\r\n]*)/i;
-const HEADER_DEVICE = /device\s+(\d+):([^\r\n]*)/i;
+// clpeak 1.x and 2.0 print "Platform: NAME" and "Device: NAME" before a test's results; later
+// versions put the index before the colon.
+const HEADER_PLATFORM = /platform(?:\s+(\d+))?\s*:([^\r\n]*)/i;
+const HEADER_DEVICE = /device(?:\s+(\d+))?\s*:([^\r\n]*)/i;
 const HEADER_DRIVER_VERSION = /driver\s+version\s*:([^\r\n]*)/i;
 const HEADER_DRIVER = /driver\s*:([^\r\n]*)/i;
 
@@ -105,9 +118,9 @@ export function parseClpeakDeviceHeader(text: string): OpenClDeviceHeader {
   const driver = HEADER_DRIVER_VERSION.exec(text) ?? HEADER_DRIVER.exec(text);
   const platformName = platform === null ? null : (platform[2] ?? '').trim();
   return {
-    platformIndex: platform === null ? null : Number(platform[1]),
+    platformIndex: platform?.[1] === undefined ? null : Number(platform[1]),
     platformName,
-    deviceIndex: device === null ? null : Number(device[1]),
+    deviceIndex: device?.[1] === undefined ? null : Number(device[1]),
     name: device === null ? null : deviceName(device[2] ?? ''),
     vendor: platformName,
     driverVersion: driver === null ? null : (driver[1] ?? '').trim(),

@@ -49,7 +49,7 @@ describe('the clpeak capability check on the lab clpeak', () => {
         gpuType,
       ]),
     ).toEqual([
-      [0, 0, 'Intel(R) UHD Graphics', '31.0.101.4502', 'unknown'],
+      [0, 0, 'Intel(R) UHD Graphics', '31.0.101.4502', 'integrated'],
       [1, 0, 'NVIDIA GeForce RTX 4060 Laptop GPU', '552.22', 'discrete'],
     ]);
     expect(await lab.calls()).toEqual([LIST_ARGS]);
