@@ -1,6 +1,8 @@
-// The lab's stand-in for FurMark's command-line program. It renders nothing: for --max-time
+// The lab's stand-in for FurMark 2's command-line program. It renders nothing: for --max-time
 // seconds it writes, once a second, the GPU data row of its CSV log and, for a benchmark, the FPS
-// sample of its frame log, from the frame times of the active profile's GPU.
+// sample of its frame log, from the frame times of the active profile's GPU. Like FurMark 2 it
+// writes its logs into its own folder (its working folder here) and ends its own log,
+// `_furmark_log.txt`, with the run's quick stats.
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +11,7 @@ import { faultFor, hangForever, logCall } from './windowsProcesses.mjs';
 const target = 'furmark';
 const csvLogName = 'furmark-gpu-data.csv';
 const frameLogName = 'furmark-frames.log';
+const ownLogName = '_furmark_log.txt';
 const csvHeader =
   'date,time,elapsed_ms,renderer,resolution,api,gpu_temp,gpu_load,fps,score,avg_fps,min_fps,max_fps,max_gpu_temp';
 const presets = { '--p1080': [1920, 1080], '--p1440': [2560, 1440], '--p2160': [3840, 2160] };
@@ -32,7 +35,6 @@ function parseArguments() {
     gpuIndex: 0,
     benchmark: false,
     logGpuData: false,
-    logDir: process.cwd(),
   };
   for (let index = 0; index < args.length; index += 1) {
     const argument = args[index];
@@ -57,10 +59,6 @@ function parseArguments() {
         break;
       case '--gpu-index':
         request.gpuIndex = wholeNumber(argument, value);
-        break;
-      case '--log-dir':
-        if (value === undefined || value === '') throw new UsageError('--log-dir needs a folder');
-        request.logDir = value;
         break;
       case '--benchmark':
         request.benchmark = true;
@@ -134,8 +132,15 @@ const fpsAt = (second) => {
   return Math.round(fps * 10) / 10;
 };
 const writesLogs = faultName !== 'nolog';
-const csvLog = path.join(request.logDir, csvLogName);
-const frameLog = path.join(request.logDir, frameLogName);
+const csvLog = path.join(process.cwd(), csvLogName);
+const frameLog = path.join(process.cwd(), frameLogName);
+const ownLog = path.join(process.cwd(), ownLogName);
+const writesCsv = writesLogs && faultName !== 'summary-only';
+
+const clock = (at) => `(${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}:000)`;
+const ownLogLine = (text) => {
+  if (writesLogs) appendFileSync(ownLog, `${clock(new Date())}\t${text}\r\n`);
+};
 
 process.stdout.write(`FurMark (lab) ${request.demo} ${resolution} on ${renderer}, ${request.maxTime} s\n`);
 if (faultName === 'crash') {
@@ -156,7 +161,10 @@ function writeFrameSample(fps, second) {
   if (writesLogs && request.benchmark) appendFileSync(frameLog, line);
 }
 
-if (writesLogs && request.logGpuData) writeFileSync(csvLog, `${csvHeader}\r\n`);
+if (writesLogs) writeFileSync(ownLog, '');
+ownLogLine('FurMark 2.3.0.0 (lab)');
+ownLogLine(`command line: furmark.exe ${args.join(' ')}`);
+if (writesCsv && request.logGpuData) writeFileSync(csvLog, `${csvHeader}\r\n`);
 if (writesLogs && request.benchmark) writeFileSync(frameLog, '');
 
 if (faultName === 'hang') {
@@ -200,7 +208,19 @@ if (faultName === 'hang') {
     const last = second === request.maxTime - 1;
     // A writer stopped in the middle of the last row.
     const row = last && faultName === 'badcsv' ? cells.slice(0, 5).join(',') : `${cells.join(',')}\r\n`;
-    if (writesLogs && request.logGpuData) appendFileSync(csvLog, row);
+    if (writesCsv && request.logGpuData) appendFileSync(csvLog, row);
   }
+  const seconds = Math.max(1, request.maxTime);
+  // A writer that broke off its CSV row crashed: FurMark writes its quick stats only at shutdown.
+  if (faultName === 'badcsv') process.exit(0);
+  ownLogLine('[ Demo Quick Stats ]');
+  ownLogLine(`- renderer             : ${renderer}`);
+  ownLogLine(`- resolution           : ${resolution}`);
+  ownLogLine(`- frames               : ${totals.frames}`);
+  ownLogLine(`- duration             : ${seconds * 1000} ms`);
+  ownLogLine(
+    `- FPS (min/avg/max)    : ${Math.round(totals.min)} / ${Math.round(totals.frames / seconds)} / ${Math.round(totals.max)}`,
+  );
+  ownLogLine('FurMark (GeeXLab engine) shutdown ok.');
   process.stdout.write(`FurMark (lab) done: ${totals.frames} frames\n`);
 }

@@ -29,14 +29,14 @@ describe('the FurMark stand-in', () => {
     ['a time that is no whole number', ['--demo', 'furmark-gl', '--max-time', '1.5']],
     ['an unknown switch', ['--demo', 'furmark-gl', '--fullscreen']],
     ['a GPU the profile does not have', ['--demo', 'furmark-gl', '--gpu-index', '7']],
-    ['a log folder switch without its folder', ['--demo', 'furmark-gl', '--log-dir']],
+    ['a log folder switch, which FurMark 2 does not have', ['--demo', 'furmark-gl', '--log-dir', folder]],
   ])('refuses %s with exit code 1', async (_case, args) => {
     const { code, stderr } = await run(args);
     expect(code).toBe(1);
     expect(stderr).toMatch(/^furmark: /);
   });
 
-  it('logs its call and writes the logs of the profile named by path, along its base chain', async () => {
+  it('logs its call and writes the logs of the profile named by path into its own folder', async () => {
     const profile = path.join(folder, 'profile-one-gpu');
     const variant = path.join(folder, 'profile-variant');
     mkdirSync(path.join(profile, 'furmark'), { recursive: true });
@@ -56,19 +56,9 @@ describe('the FurMark stand-in', () => {
     const callLog = path.join(folder, 'calls.jsonl');
     const logDir = path.join(folder, 'logs');
     mkdirSync(logDir);
-    const args = [
-      '--demo',
-      'furmark-gl',
-      '--p1080',
-      '--max-time',
-      '2',
-      '--benchmark',
-      '--log-gpu-data',
-      '--log-dir',
-      logDir,
-    ];
+    const args = ['--demo', 'furmark-gl', '--p1080', '--max-time', '2', '--benchmark', '--log-gpu-data'];
 
-    const { code } = await run(args, { ORQ_LAB_PROFILE: variant, ORQ_LAB_CALL_LOG: callLog });
+    const { code } = await run(args, { ORQ_LAB_PROFILE: variant, ORQ_LAB_CALL_LOG: callLog }, logDir);
     expect(code).toBe(0);
     expect(readLabCallLog(callLog)).toMatchObject([{ target: 'furmark', args }]);
     const rows = readFileSync(path.join(logDir, 'furmark-gpu-data.csv'), 'utf8').trimEnd().split('\r\n');
@@ -88,6 +78,9 @@ describe('the FurMark stand-in', () => {
     ]);
     expect(readFileSync(path.join(logDir, 'furmark-frames.log'), 'utf8')).toBe(
       'frame 100 ; FPS: 100.0 ; dt: 10.000 ms ; time: 0.000 sec\r\nframe 140 ; FPS: 40.0 ; dt: 25.000 ms ; time: 1.000 sec\r\n',
+    );
+    expect(readFileSync(path.join(logDir, '_furmark_log.txt'), 'utf8')).toMatch(
+      /\[ Demo Quick Stats \]\r\n.*- renderer {13}: AMD Radeon RX 7600S\r\n.*- resolution {11}: 1920x1080\r\n.*- FPS \(min\/avg\/max\) {4}: 40 \/ 70 \/ 100\r\n/s,
     );
   });
 });

@@ -42,10 +42,9 @@ describe('the stress test command line', () => {
 });
 
 describe('the benchmark command line', () => {
-  it('passes resolution, whole seconds, the GPU index when given and its own log folder', () => {
-    const logDir = path.join(os.tmpdir(), 'run 1');
+  it('passes resolution, whole seconds and the GPU index when given, and only switches FurMark 2 has', () => {
     expect(
-      buildBenchmarkArgs({ api: 'vk', width: 2560, height: 1600, maxTimeSeconds: 30, gpuIndex: 0, logDir }),
+      buildBenchmarkArgs({ api: 'vk', width: 2560, height: 1600, maxTimeSeconds: 30, gpuIndex: 0 }),
     ).toEqual([
       '--demo',
       'furmark-vk',
@@ -59,12 +58,10 @@ describe('the benchmark command line', () => {
       '0',
       '--benchmark',
       '--log-gpu-data',
-      '--log-dir',
-      logDir,
     ]);
-    expect(
-      buildBenchmarkArgs({ api: 'gl', width: 1920, height: 1080, maxTimeSeconds: 60, logDir }),
-    ).not.toContain('--gpu-index');
+    expect(buildBenchmarkArgs({ api: 'gl', width: 1920, height: 1080, maxTimeSeconds: 60 })).not.toContain(
+      '--gpu-index',
+    );
   });
 
   it.each([

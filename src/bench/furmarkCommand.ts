@@ -6,9 +6,11 @@ import type { DllLocation } from '../bridge/dllPaths.ts';
 
 export const FURMARK_FOLDER_NAME = 'furmark';
 export const FURMARK_FILE_NAME = 'furmark.exe';
-/** The benchmark's logs, written into the folder given with --log-dir. */
+/** The benchmark's logs, which FurMark writes into its own folder. */
 export const FURMARK_CSV_LOG_NAME = 'furmark-gpu-data.csv';
 export const FURMARK_FRAME_LOG_NAME = 'furmark-frames.log';
+/** FurMark's own log, whose quick stats hold a run's FPS figures. */
+export const FURMARK_SUMMARY_LOG_NAME = '_furmark_log.txt';
 
 export type FurMarkLocation = Pick<DllLocation, 'isPackaged' | 'resourcesPath' | 'workingDir' | 'moduleDir'>;
 
@@ -69,7 +71,6 @@ export interface BenchmarkCommand {
   height: number;
   maxTimeSeconds: number;
   gpuIndex?: number;
-  logDir: string;
 }
 
 export function buildBenchmarkArgs(command: BenchmarkCommand): string[] {
@@ -85,8 +86,6 @@ export function buildBenchmarkArgs(command: BenchmarkCommand): string[] {
     ...(command.gpuIndex === undefined ? [] : ['--gpu-index', String(command.gpuIndex)]),
     '--benchmark',
     '--log-gpu-data',
-    '--log-dir',
-    command.logDir,
   ];
 }
 

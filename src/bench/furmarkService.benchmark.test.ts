@@ -8,6 +8,8 @@ beforeAll(async () => {
 afterAll(() => lab.dispose());
 afterEach(() => vi.unstubAllEnvs());
 
+const BENCHMARK = { width: 1920, height: 1080, duration: 2000, api: 'gl' } as const;
+
 describe('a GPU benchmark through the lab FurMark', () => {
   it('answers the CSV summary, the measured FPS series after the warm-up and its drops', async () => {
     const { furmark, records } = lab.service();
@@ -38,7 +40,31 @@ describe('a GPU benchmark through the lab FurMark', () => {
       score: result.score,
       fpsDropCount: 1,
     });
-    expect(await lab.leftovers()).toEqual([]);
+  });
+
+  it("reads FurMark's quick stats when the run leaves no CSV log", async () => {
+    const { furmark } = lab.service({ faults: 'furmark=summary-only' });
+    const result = await furmark.runGpuBenchmark({ width: 1920, height: 1080, duration: 2000, api: 'gl' });
+    expect(result).toMatchObject({
+      success: true,
+      score: null,
+      maxGpuTemp: null,
+      renderer: 'NVIDIA GeForce RTX 4060 Laptop GPU/PCIe/SSE2',
+      resolution: '1920x1080',
+      fpsDrops: { windowSeconds: 2 },
+    });
+    if (!result.success) return;
+    expect(result.avgFps).toBeGreaterThan(0);
+  });
+
+  it("never reads an earlier run's logs as the next run's", async () => {
+    expect((await lab.service().furmark.runGpuBenchmark(BENCHMARK)).success).toBe(true);
+    await expect(
+      lab.service({ faults: 'furmark=nolog' }).furmark.runGpuBenchmark(BENCHMARK),
+    ).resolves.toEqual({
+      success: false,
+      error: '未找到 FurMark 的 CSV 日志',
+    });
   });
 
   it('runs the chosen API, resolution and GPU index', async () => {

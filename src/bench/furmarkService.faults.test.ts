@@ -27,7 +27,6 @@ describe('a GPU benchmark that goes wrong', () => {
       message: 'FurMark GPU 性能测试失败',
       data: { error },
     });
-    expect(await lab.leftovers()).toEqual([]);
   });
 
   it('ends a hung FurMark at its time-out and answers the time-out, never success', async () => {

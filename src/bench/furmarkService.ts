@@ -1,8 +1,6 @@
 // The FurMark runs of the benchmark service: the timed GPU benchmark read from FurMark's logs,
 // and the watched stress test that reports how long it ran.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { LogSink } from '../core/loggerSlot.ts';
 import { slotLog } from '../core/loggerSlot.ts';
@@ -13,12 +11,15 @@ import {
   buildStressTestArgs,
   FURMARK_CSV_LOG_NAME,
   FURMARK_FRAME_LOG_NAME,
+  FURMARK_SUMMARY_LOG_NAME,
   resolveFurMarkPaths,
   type FurMarkLocation,
 } from './furmarkCommand.ts';
 import { parseFurMarkCsvLog, type FurMarkLogSummary } from './furmarkCsvLog.ts';
 import { detectFpsDrops, type FpsDropReport } from './furmarkFpsDrops.ts';
 import { parseFrameLogFpsSeries } from './furmarkFrameLog.ts';
+import { clearFurMarkLogs, readFreshLog } from './furmarkLogs.ts';
+import { parseFurMarkQuickStats } from './furmarkQuickStats.ts';
 import { FURMARK_LOG_TAG, FurMarkMessages } from './messages.ts';
 import { getProcessMonitor, type ProcessMonitor } from './processMonitor.ts';
 import { getToolRunner, type ProcessRunResult, type ToolRunner } from './toolRunner.ts';
@@ -67,8 +68,6 @@ export interface FurMarkServiceDeps {
   processMonitor?: Pick<ProcessMonitor, 'startMonitoringByPid' | 'stopMonitoring'>;
   log?: () => LogSink;
   now?: () => number;
-  /** Where each benchmark gets its own log folder. */
-  tempDir?: string;
   /** How much longer than its --max-time a run may take before its time-out ends it. */
   runSlackMs?: number;
 }
@@ -94,7 +93,15 @@ function runFailure(outcome: ProcessRunResult, timeoutSeconds: number): string |
   return FurMarkMessages.benchmarkExitCode(outcome.code ?? 'null');
 }
 
-const readOptional = (file: string): Promise<string | null> => readFile(file, 'utf8').catch(() => null);
+/** The CSV log's summary when it has a score; else FurMark's own quick stats; else why neither. */
+function runSummary(csvText: string | null, summaryText: string | null): FurMarkLogSummary | string {
+  const csv = csvText === null ? null : parseFurMarkCsvLog(csvText);
+  if (csv !== null && csv.score !== null) return csv;
+  const quickStats = summaryText === null ? null : parseFurMarkQuickStats(summaryText);
+  if (quickStats !== null) return quickStats;
+  if (csvText === null) return FurMarkMessages.csvLogMissing;
+  return csv === null ? FurMarkMessages.csvLogUnreadable : FurMarkMessages.scoreMissing;
+}
 
 export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkService {
   const location = deps.location ?? developmentLocation;
@@ -167,14 +174,15 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
     return { success: false, error };
   }
 
-  async function runMeasured(params: GpuTestParams, logDir: string): Promise<GpuBenchmarkResult> {
+  async function runMeasured(params: GpuTestParams): Promise<GpuBenchmarkResult> {
     const { folder, executable } = resolveFurMarkPaths(location());
     const maxTimeSeconds = benchmarkSeconds(params.duration);
     const timeoutMs = maxTimeSeconds * 1000 + runSlackMs;
+    await clearFurMarkLogs(folder);
     const startedAt = now();
     const outcome = await toolRunner().runToolProcess(
       executable,
-      buildBenchmarkArgs({ ...params, maxTimeSeconds, logDir }),
+      buildBenchmarkArgs({ ...params, maxTimeSeconds }),
       { cwd: folder, timeout: timeoutMs, windowsHide: false, allowNonZeroExit: true },
       TOOL_NAME,
     ).completion;
@@ -182,13 +190,13 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
     const failure = runFailure(outcome, Math.round(timeoutMs / 1000));
     if (failure !== null) return benchmarkFailure(failure);
 
-    const csvText = await readOptional(path.join(logDir, FURMARK_CSV_LOG_NAME));
-    if (csvText === null) return benchmarkFailure(FurMarkMessages.csvLogMissing);
-    const summary = parseFurMarkCsvLog(csvText);
-    if (summary === null) return benchmarkFailure(FurMarkMessages.csvLogUnreadable);
-    if (summary.score === null) return benchmarkFailure(FurMarkMessages.scoreMissing);
+    const summary = runSummary(
+      await readFreshLog(path.join(folder, FURMARK_CSV_LOG_NAME), startedAt),
+      await readFreshLog(path.join(folder, FURMARK_SUMMARY_LOG_NAME), startedAt),
+    );
+    if (typeof summary === 'string') return benchmarkFailure(summary);
 
-    const frameText = await readOptional(path.join(logDir, FURMARK_FRAME_LOG_NAME));
+    const frameText = await readFreshLog(path.join(folder, FURMARK_FRAME_LOG_NAME), startedAt);
     const series = frameText === null ? null : parseFrameLogFpsSeries(frameText, params.duration);
     const fpsDrops = series === null ? null : detectFpsDrops(series.fpsSeries);
     log().info(FurMarkMessages.benchmarkFinished, FURMARK_LOG_TAG, {
@@ -209,20 +217,10 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
   async function runGpuBenchmark(params: GpuTestParams): Promise<GpuBenchmarkResult> {
     log().info(FurMarkMessages.benchmarkStarted, FURMARK_LOG_TAG, { ...params });
     if (!isFurMarkAvailable()) return benchmarkFailure(FurMarkMessages.missingExecutable);
-    let logDir: string;
     try {
-      // A folder of its own: a log left by an earlier run is never read as this run's.
-      logDir = await mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), 'orq-furmark-'));
-    } catch (error) {
-      log().error(FurMarkMessages.logDirFailed, FURMARK_LOG_TAG, { error: messageOf(error) });
-      return { success: false, error: FurMarkMessages.logDirFailed };
-    }
-    try {
-      return await runMeasured(params, logDir);
+      return await runMeasured(params);
     } catch (error) {
       return benchmarkFailure(messageOf(error));
-    } finally {
-      await rm(logDir, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 

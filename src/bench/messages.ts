@@ -33,7 +33,6 @@ export const FurMarkMessages = {
   csvLogMissing: '未找到 FurMark 的 CSV 日志',
   csvLogUnreadable: 'FurMark 的 CSV 日志无法解析',
   scoreMissing: 'FurMark 的 CSV 日志中没有得分',
-  logDirFailed: '无法创建 FurMark 日志目录',
 } as const;
 
 export const DISKSPD_LOG_TAG = 'DiskSpd';

@@ -1,7 +1,5 @@
 // Test support: FurMark's lab stand-in laid into a temporary installation, and services wired to
 // it through the real tool runner and process monitor, each case with its own fault switch.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { createFurMarkService, type FurMarkService } from '../furmarkService.ts';
@@ -22,19 +20,15 @@ export interface LabFurMark {
   tools: LabWindowsTools;
   /** Where FurMark is installed: <installation>/native/furmark. */
   furmarkFolder: string;
-  /** What the benchmark runs left in their temporary folder. */
-  leftovers(): Promise<string[]>;
   service(options?: { faults?: string; runSlackMs?: number; installation?: string }): LabFurMarkCase;
   dispose(): Promise<void>;
 }
 
 export async function setUpLabFurMark(): Promise<LabFurMark> {
   const tools = await setUpLabWindowsTools();
-  const tempDir = await mkdtemp(path.join(os.tmpdir(), 'orq-furmark-runs-'));
   return {
     tools,
     furmarkFolder: path.join(tools.folder, 'native', 'furmark'),
-    leftovers: () => readdir(tempDir),
     service({ faults = '', runSlackMs, installation = tools.folder } = {}) {
       // The stand-in reads these when it starts: the run's child inherits them.
       vi.stubEnv('ORQ_LAB_FAULTS', faults);
@@ -47,7 +41,6 @@ export async function setUpLabFurMark(): Promise<LabFurMark> {
         toolRunner: createToolRunner({ powerShellPath: '/nonexistent/powershell.exe', log }),
         processMonitor: monitor,
         log,
-        tempDir,
         runSlackMs,
       });
       const startedPid = (): number | null => {
@@ -58,7 +51,6 @@ export async function setUpLabFurMark(): Promise<LabFurMark> {
     },
     async dispose() {
       vi.unstubAllEnvs();
-      await rm(tempDir, { recursive: true, force: true });
       await tools.dispose();
     },
   };
