@@ -208,7 +208,7 @@ function runScript(script, chain) {
       },
     ],
     [
-      /^\$(\w+) = @\(Get-CimInstance -ClassName (\w+)(?: \| Sort-Object ([\w, ]+))? \| (.+)\)$/,
+      /^\$(\w+) = @\(Get-CimInstance (?:-Namespace root\/wmi )?-ClassName (\w+)(?: -ErrorAction SilentlyContinue)?(?: \| Sort-Object ([\w, ]+))? \| (.+)\)$/,
       (m) => {
         let items = instances(m[2]);
         if (m[3] !== undefined) items = sortBy(items, m[3].split(', '));

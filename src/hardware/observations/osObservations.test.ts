@@ -351,7 +351,11 @@ describe.concurrent('what the laptop itself reports', () => {
     },
     {
       name: 'a battery without a design capacity still counts as a battery',
-      files: { 'Win32_Battery.json': [{ FullChargeCapacity: 52_000 }] },
+      files: {
+        'Win32_Battery.json': [{ FullChargeCapacity: 52_000 }],
+        'BatteryStaticData.json': [],
+        'BatteryFullChargedCapacity.json': [],
+      },
       read: (o) => o.readCimBattery(generousMs),
       expected: {
         hasBattery: true,
@@ -361,6 +365,51 @@ describe.concurrent('what the laptop itself reports', () => {
           state: 'degraded',
           reasonCode: 'ORQ_BATTERY_OBSERVATION_ONLY',
         }),
+      },
+    },
+    {
+      name: "empty Win32_Battery capacities are taken from the battery driver's classes",
+      files: {
+        'Win32_Battery.json': [
+          { DesignCapacity: null, FullChargeCapacity: null, EstimatedChargeRemaining: 61 },
+        ],
+        'BatteryStaticData.json': [{ InstanceName: 'ACPI\\PNP0C0A\\1_0', DesignedCapacity: 86_040 }],
+        'BatteryFullChargedCapacity.json': [
+          { InstanceName: 'ACPI\\PNP0C0A\\1_0', FullChargedCapacity: 51_780 },
+        ],
+      },
+      read: (o) => o.readCimBattery(generousMs),
+      expected: {
+        hasBattery: true,
+        designedCapacity: 86_040,
+        fullChargedCapacity: 51_780,
+        batteries: [{ designedCapacity: 86_040, fullChargedCapacity: 51_780 }],
+      },
+    },
+    {
+      name: "two batteries meet the driver's instances in instance order, each class by instance name",
+      files: {
+        'Win32_Battery.json': [
+          { DesignCapacity: 0, FullChargeCapacity: 0 },
+          { DesignCapacity: 24_000, FullChargeCapacity: 0 },
+        ],
+        'BatteryStaticData.json': [
+          { InstanceName: 'ACPI\\PNP0C0A\\2_0', DesignedCapacity: 23_500 },
+          { InstanceName: 'ACPI\\PNP0C0A\\1_0', DesignedCapacity: 57_000 },
+        ],
+        'BatteryFullChargedCapacity.json': [
+          { InstanceName: 'ACPI\\PNP0C0A\\1_0', FullChargedCapacity: 55_100 },
+          { InstanceName: 'ACPI\\PNP0C0A\\2_0', FullChargedCapacity: 20_900 },
+        ],
+      },
+      read: (o) => o.readCimBattery(generousMs),
+      expected: {
+        designedCapacity: 57_000,
+        fullChargedCapacity: 55_100,
+        batteries: [
+          { designedCapacity: 57_000, fullChargedCapacity: 55_100 },
+          { designedCapacity: 24_000, fullChargedCapacity: 20_900 },
+        ],
       },
     },
     {

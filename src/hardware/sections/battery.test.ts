@@ -30,9 +30,12 @@ const nativeBattery = {
 };
 
 const observed = (...batteries: [number, number][]): BatteryObservation =>
-  toBatteryObservation(
-    batteries.map(([DesignCapacity, FullChargeCapacity]) => ({ DesignCapacity, FullChargeCapacity })),
-  );
+  toBatteryObservation({
+    Batteries: batteries.map(([DesignCapacity, FullChargeCapacity]) => ({
+      DesignCapacity,
+      FullChargeCapacity,
+    })),
+  });
 
 describe('normalizeBatteries', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
