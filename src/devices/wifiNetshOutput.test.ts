@@ -39,6 +39,23 @@ const chineseTwoInterfaces = crlf(`
     承载网络状态  : 不可用
 `);
 
+const windows11Measured = crlf(`
+There is 1 interface on the system:
+
+    Name                   : Wi-Fi
+    Description            : Intel(R) Wi-Fi 6 AX201 160MHz
+    State                  : connected
+    SSID                   : Workshop
+    AP BSSID               : 5c:02:14:9e:10:7a
+    Band                   : 5 GHz
+    Channel                : 36
+    Connected Akm-cipher   : [ akm = 00-0f-ac:02, cipher =  00-0f-ac:04 ]
+    Receive rate (Mbps)    : 866.7
+    Signal                 : 74%
+    Rssi                   : -57
+    Profile                : Workshop
+`);
+
 const withoutSignal = crlf(`
     Name                   : Wi-Fi
     State                  : connected
@@ -56,6 +73,11 @@ describe('the current connections in netsh listings', () => {
       'a Chinese listing: only the interface that names an SSID is connected',
       chineseTwoInterfaces,
       [{ ssid: '质检室', quality: 0, signal_level: -100, iface: 'WLAN 2' }],
+    ],
+    [
+      "Windows 11's measured Rssi is the level, not one derived from the percentage",
+      windows11Measured,
+      [{ ssid: 'Workshop', quality: 74, signal_level: -57, iface: 'Wi-Fi' }],
     ],
     [
       'no signal line: level and quality unknown (zero)',

@@ -3,6 +3,7 @@ import type { ScannedNetwork, WifiConnection } from './wifiRecords.ts';
 // Readers of netsh's wlan listings. The labels are translated on localized Windows ("名称",
 // "信号"…), so nothing here depends on them beyond "SSID", which every language keeps: the
 // interface's name is the first line of its block and the signal is the value in percent.
+// Windows 11 adds the measured level as "Rssi", a label it does not translate.
 
 interface Field {
   key: string;
@@ -11,6 +12,7 @@ interface Field {
 
 const fieldPattern = /^\s*([^:]+?)\s*:(?: (.*))?$/;
 const percentPattern = /^(\d{1,3})\s*%$/;
+const rssiPattern = /^(-\d{1,3})$/;
 const networkPattern = /^SSID \d+\s*:(?: (.*))?$/;
 
 function lines(text: string): string[] {
@@ -47,6 +49,12 @@ function blocks(text: string): Field[][] {
 /** Windows gives the signal in percent; the level in dBm follows the usual mapping. */
 export const signalLevelOfQuality = (quality: number): number => quality / 2 - 100;
 
+function measuredRssi(block: Field[]): number | null {
+  const entry = block.find((candidate) => candidate.key.toLowerCase() === 'rssi');
+  const match = entry === undefined ? null : rssiPattern.exec(entry.value.trim());
+  return match === null ? null : Number(match[1]);
+}
+
 /** `netsh wlan show interfaces`: one connection per interface block that names an SSID. */
 export function parseWlanInterfaces(text: string): WifiConnection[] {
   const connections: WifiConnection[] = [];
@@ -55,11 +63,12 @@ export function parseWlanInterfaces(text: string): WifiConnection[] {
     const name = block[0];
     if (ssid === undefined || name === undefined) continue;
     const quality = block.map((entry) => percent(entry.value)).find((value) => value !== null) ?? null;
+    const rssi = measuredRssi(block);
     connections.push({
       ssid: ssid.value.trim(),
       // Unknown stays zero here, as the facility's records have no empty value.
       quality: quality ?? 0,
-      signal_level: quality === null ? 0 : signalLevelOfQuality(quality),
+      signal_level: rssi ?? (quality === null ? 0 : signalLevelOfQuality(quality)),
       iface: name.value.trim(),
     });
   }
