@@ -2,14 +2,7 @@ import js from '@eslint/js';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-
-const restrict = (files, paths, patterns = []) => ({
-  files,
-  rules: { 'no-restricted-imports': ['error', { paths, patterns }] },
-});
-const electron = { name: 'electron', message: 'Only src/platform talks to Electron.' };
-const sqlite = { name: 'better-sqlite3', message: 'Only src/storage opens SQLite.' };
-const koffi = { name: 'koffi', message: 'Only the native worker in src/bridge loads koffi.' };
+import { layersPlugin } from './eslint.layers.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'native/', 'out/', '.lab/'] },
@@ -25,31 +18,13 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
     },
   },
-  restrict(['src/**/*.ts'], [electron, sqlite, koffi]),
-  restrict(['src/platform/**/*.ts'], [sqlite, koffi]),
-  restrict(['src/storage/**/*.ts', 'src/integrity/gpuCatalog*.ts'], [electron, koffi]),
-  restrict(['src/bridge/**/*.ts'], [electron, sqlite]),
-  restrict(
-    ['src/contracts/**/*.ts'],
-    [electron, sqlite, koffi],
-    [{ group: ['../*', 'node:*'], message: 'contracts/ is plain TypeScript shared with the page.' }],
-  ),
+  {
+    files: ['src/**/*.{ts,vue}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': 'error' },
+  },
   {
     files: ['src/ui/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [electron, sqlite, koffi],
-          patterns: [
-            {
-              group: ['../core/*', '../storage/*', '../bridge/*', '../hardware/*', '../platform/*', 'node:*'],
-              message: 'The page reaches the core only through window.orqShell and the scheme.',
-            },
-          ],
-        },
-      ],
-    },
   },
 );

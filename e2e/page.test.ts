@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LogSink } from '../src/core/loggerSlot.ts';
-import { createRendererFixture, type RendererFixture } from '../src/core/rendererFixture.ts';
+import { createRendererFixture, type RendererFixture } from '../src/core/testing/rendererFixture.ts';
 import type { ShellWindow } from '../src/platform/shell.ts';
 import { startPageHarness, type PageHarness } from './pageHarness.ts';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createApiProxy } from '../src/core/apiProxy.ts';
 import { createMainWindowController, type MainWindowController } from '../src/core/mainWindow.ts';
-import type { RendererFixture } from '../src/core/rendererFixture.ts';
+import type { RendererFixture } from '../src/core/testing/rendererFixture.ts';
 import { createRendererProtocol } from '../src/core/rendererProtocol.ts';
 import { createRendererRoots } from '../src/core/rendererRoots.ts';
 import { createStartupDiagnostics } from '../src/core/startupDiagnostics.ts';

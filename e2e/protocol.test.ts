@@ -8,7 +8,7 @@ import {
   SECRET_TEXT,
   VIDEO_BYTES,
   type RendererFixture,
-} from '../src/core/rendererFixture.ts';
+} from '../src/core/testing/rendererFixture.ts';
 import { startPageHarness, type PageHarness } from './pageHarness.ts';
 
 // The scheme handler behind the host shell's real HTTP path, and the page's service calls

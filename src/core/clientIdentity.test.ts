@@ -8,7 +8,7 @@ import { createClientIdentityStore } from './clientIdentity.ts';
 import { IdentityMessages } from './identityMessages.ts';
 
 const UUID_ID = /^inspect-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const raceChild = fileURLToPath(new URL('./clientIdentity.raceChild.ts', import.meta.url));
+const raceChild = fileURLToPath(new URL('./testing/clientIdentity.raceChild.ts', import.meta.url));
 
 let root: string;
 let folder: string;

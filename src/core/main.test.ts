@@ -269,7 +269,7 @@ describe('getDatabaseHelper', () => {
 
 describe('the quit in a real process', () => {
   it('exits with code 0 after the quit time limit while the database close never settles', async () => {
-    const script = fileURLToPath(new URL('./mainQuit.child.ts', import.meta.url));
+    const script = fileURLToPath(new URL('./testing/mainQuit.child.ts', import.meta.url));
     const started = Date.now();
     const { code, stdout, stderr } = await new Promise<{
       code: number | null;

@@ -5,7 +5,7 @@ import type { PageFailure, ShellWindow, WindowOptions } from '../platform/shell.
 import type { LogSink } from './loggerSlot.ts';
 import { createMainWindowController, type MainWindowController } from './mainWindow.ts';
 import { RECOVERY_PAGE_URL_PREFIX } from './recoveryPage.ts';
-import { createRendererFixture, type RendererFixture } from './rendererFixture.ts';
+import { createRendererFixture, type RendererFixture } from './testing/rendererFixture.ts';
 import { createStartupDiagnostics } from './startupDiagnostics.ts';
 
 // A window of the shell as the controller sees it: loads can be told to fail, failures pushed.

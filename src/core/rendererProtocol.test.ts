@@ -9,7 +9,7 @@ import {
   SECRET_TEXT,
   VIDEO_BYTES,
   type RendererFixture,
-} from './rendererFixture.ts';
+} from './testing/rendererFixture.ts';
 import { createRendererProtocol, type RendererProtocol } from './rendererProtocol.ts';
 import { createRendererRoots, type RendererRoots } from './rendererRoots.ts';
 import { createStartupDiagnostics } from './startupDiagnostics.ts';

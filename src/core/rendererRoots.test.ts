@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRendererFixture, type RendererFixture } from './rendererFixture.ts';
+import { createRendererFixture, type RendererFixture } from './testing/rendererFixture.ts';
 import { createRendererRoots } from './rendererRoots.ts';
 
 const settings = { schemeName: 'orq', schemeHost: 'app' };

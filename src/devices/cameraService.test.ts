@@ -8,7 +8,7 @@ import type { NativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts
 import { createNodeWorkerPort } from '../platform/host/workers.ts';
 import { createCameraService } from './cameraService.ts';
 import { CameraMessages } from './messages.ts';
-import { recordingLog, type LogRow } from './wifiTestLab.ts';
+import { recordingLog, type LogRow } from './testing/wifiTestLab.ts';
 
 // The camera checks against the real native worker and the lab library.
 

@@ -6,7 +6,7 @@ import { createIpcGateway } from '../core/ipcGateway.ts';
 import type { ChannelEvent, ChannelHandler, ShellWindow } from '../platform/shell.ts';
 import { registerWifiChannels } from './wifiChannels.ts';
 import type { WifiChannelService } from './wifiChannels.ts';
-import { setUpWifiLab, type WifiLab } from './wifiTestLab.ts';
+import { setUpWifiLab, type WifiLab } from './testing/wifiTestLab.ts';
 
 let lab: WifiLab;
 beforeAll(async () => {

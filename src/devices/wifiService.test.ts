@@ -7,7 +7,7 @@ import { WifiMessages } from './messages.ts';
 import type { WifiScanResult } from './wifiRecords.ts';
 import { createWifiService } from './wifiService.ts';
 import type { WifiService } from './wifiService.ts';
-import { recordingLog, setUpWifiLab, type LogRow, type WifiLab } from './wifiTestLab.ts';
+import { recordingLog, setUpWifiLab, type LogRow, type WifiLab } from './testing/wifiTestLab.ts';
 
 let lab: WifiLab;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import {
   readWifiStatusByPowerShell,
   wifiStatusFromAnswer,
 } from './wifiStatusQuery.ts';
-import { setUpWifiLab, type WifiLab } from './wifiTestLab.ts';
+import { setUpWifiLab, type WifiLab } from './testing/wifiTestLab.ts';
 
 const wlan = {
   Name: 'WLAN',

@@ -8,7 +8,7 @@ import { createBsodHistory } from './bsodHistory.ts';
 import { createCurrentHardwareInfoStore } from './currentHardwareInfo.ts';
 import { registerHardwareChannels } from './hardwareChannels.ts';
 import { createHardwareService } from './hardwareService.ts';
-import { createLabNative, type LabNative } from './testNative.ts';
+import { createLabNative, type LabNative } from './testing/testNative.ts';
 
 // The full read through the real native worker on the lab library, with the check on a real file.
 

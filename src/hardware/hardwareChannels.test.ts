@@ -7,7 +7,7 @@ import { createCurrentHardwareInfoStore } from './currentHardwareInfo.ts';
 import { registerHardwareChannels, type HardwareChannelDeps } from './hardwareChannels.ts';
 import { createHardwareService, type HardwareService } from './hardwareService.ts';
 import { ChannelMessages, HardwareMessages } from './messages.ts';
-import { createLabNative, type LabNative } from './testNative.ts';
+import { createLabNative, type LabNative } from './testing/testNative.ts';
 
 const MAIN_WINDOW = 1;
 const eventFrom = (windowId: number | null): ChannelEvent => ({

@@ -3,7 +3,7 @@ import { hardwareSectionNames, type HardwareProgressEvent } from '../contracts/h
 import { defaultFormatters } from './collectionSteps.ts';
 import { createHardwareService, type HardwareServiceDeps } from './hardwareService.ts';
 import { HardwareMessages } from './messages.ts';
-import { createLabNative, type LabNative } from './testNative.ts';
+import { createLabNative, type LabNative } from './testing/testNative.ts';
 
 // Short enough for a test, long enough for a worker to start again after a killed call.
 const fastBudgets = {

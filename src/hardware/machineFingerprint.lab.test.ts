@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setSlotLogger, type LogSink } from '../core/loggerSlot.ts';
 import { createHardwareService } from './hardwareService.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';
-import { createLabNative, type LabNative } from './testNative.ts';
+import { createLabNative, type LabNative } from './testing/testNative.ts';
 
 // The default lab laptop's SMBIOS identity, hashed by the fingerprint's own rule.
 const DEFAULT_LAPTOP_HASH = '69762779e25216481cb27bacad2e59f9b055f431bfb90cbaf4f8736369fda5a9';

@@ -8,7 +8,7 @@ import { readSettings } from '../core/settings.ts';
 import { createHardwareService } from '../hardware/hardwareService.ts';
 import { wantsBatteryCrossCheck } from '../hardware/observations/crossCheckSources.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../hardware/observations/testing/labPowerShell.ts';
-import { createLabNative, type LabNative } from '../hardware/testNative.ts';
+import { createLabNative, type LabNative } from '../hardware/testing/testNative.ts';
 
 // The verdict as a whole collection gives it: the real executor and worker on the lab library, the
 // second sources through the real PowerShell runner and stand-in, the GPU catalog sealed from the

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readLabCallLog } from '../../../lab/native/callLog.ts';
-import { createLabNative, type LabNative } from '../testNative.ts';
+import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { createDiskDiagnosticMode, type DiskDiagnosticModeRequest } from './diskDiagnosticMode.ts';
 
 const folders: string[] = [];

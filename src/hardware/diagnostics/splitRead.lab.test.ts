@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readLabCallLog } from '../../../lab/native/callLog.ts';
 import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
 import { createHardwareService } from '../hardwareService.ts';
-import { createLabNative, type LabNative } from '../testNative.ts';
+import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { createCheckpointJournal } from './checkpointJournal.ts';
 import { createDiskDiagnosticMode } from './diskDiagnosticMode.ts';
 import { DiagnosticReadMessages } from './messages.ts';

@@ -13,7 +13,7 @@ import type { HardwareInfo } from '../../contracts/hardware.ts';
 import { readSettings } from '../../core/settings.ts';
 import { createHardwareService } from '../hardwareService.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../observations/testing/labPowerShell.ts';
-import { createLabNative, type LabNative } from '../testNative.ts';
+import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { createOsObservationReader, withOsObservation } from './osObservation.ts';
 
 // The CPU, graphics, OS and security sections as a whole collection builds them: the real executor

@@ -4,7 +4,7 @@ import type { HardwareInfo } from '../../contracts/hardware.ts';
 import { createHardwareService } from '../hardwareService.ts';
 import { wantsBatteryCrossCheck } from '../observations/crossCheckSources.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../observations/testing/labPowerShell.ts';
-import { createLabNative, type LabNative } from '../testNative.ts';
+import { createLabNative, type LabNative } from '../testing/testNative.ts';
 
 // The disk and battery sections as a whole collection builds them: the real executor and worker on
 // the lab library, and the battery observation through the real PowerShell runner and stand-in.

@@ -6,7 +6,7 @@ import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
 import { labProfilesDir } from '../../../lab/profile.ts';
 import { createLabScreen } from '../../platform/host/labDevices.ts';
 import { createHardwareService } from '../hardwareService.ts';
-import { createLabNative, type LabNative } from '../testNative.ts';
+import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { DisplayMessages } from './messages.ts';
 
 // The display section as a collection builds it: the real executor and worker on the lab

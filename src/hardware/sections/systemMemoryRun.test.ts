@@ -4,7 +4,7 @@ import type { BaseboardRecord, MemorySection, SystemIdentity } from '../../contr
 import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
 import { createHardwareService } from '../hardwareService.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../observations/testing/labPowerShell.ts';
-import { createLabNative, type LabNative } from '../testNative.ts';
+import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { MemoryMessages } from './messages.ts';
 import { createSectionObservationStep } from './systemMemoryObservations.ts';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HardwareInfo, RawHardwareData } from '../../contracts/hardware.ts';
 import { createHardwareService } from '../hardwareService.ts';
-import { createLabNative, type LabNative } from '../testNative.ts';
+import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import type { LhmApplied } from './collectorMergeTypes.ts';
 import { createCollectorSupplementStep } from './collectorMergeStep.ts';
-import { setUpCollectorLab, type CollectorLab } from './collectorLabSetup.ts';
+import { setUpCollectorLab, type CollectorLab } from './testing/collectorLabSetup.ts';
 import { createCollectorRunner } from './collectorRunner.ts';
 
 // A whole collection of the default lab laptop with the collector supplement: the real executor

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive, killQuietly } from '../../bench/testing/processes.ts';
-import { setUpCollectorLab, startHangingTree, type CollectorLab } from './collectorLabSetup.ts';
+import { setUpCollectorLab, startHangingTree, type CollectorLab } from './testing/collectorLabSetup.ts';
 import { createProcessTreeKiller } from './collectorProcessTree.ts';
 
 let lab: CollectorLab;

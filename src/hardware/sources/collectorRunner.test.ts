@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive, killQuietly } from '../../bench/testing/processes.ts';
 import { LHM_COLLECTOR_FILE_NAME } from './collectorDeployment.ts';
-import { readCallLog, setUpCollectorLab, type CollectorLab } from './collectorLabSetup.ts';
+import { readCallLog, setUpCollectorLab, type CollectorLab } from './testing/collectorLabSetup.ts';
 import { createCollectorRunner, LHM_OUTPUT_CAP_BYTES, type CollectorRunnerDeps } from './collectorRunner.ts';
 
 let lab: CollectorLab;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHardwareService } from '../hardwareService.ts';
-import { createLabNative, type LabNative } from '../testNative.ts';
+import { createLabNative, type LabNative } from '../testing/testNative.ts';
 
 const started: LabNative[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 // Test helper: one process's worth of identity writers. Waits for "go", then ensures the identity
 // in every folder named on the command line and reports the ids it got.
-import { createClientIdentityStore } from './clientIdentity.ts';
+import { createClientIdentityStore } from '../clientIdentity.ts';
 
 const folders = process.argv.slice(2);
 

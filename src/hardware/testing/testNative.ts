@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureLabLibrary } from '../../lab/native/labLibrary.ts';
-import { resolveDllPaths } from '../bridge/dllPaths.ts';
-import { createNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
-import type { CallNativeFunction, NativeFunctionName } from '../contracts/native.ts';
-import { createNodeWorkerPort } from '../platform/host/workers.ts';
+import { ensureLabLibrary } from '../../../lab/native/labLibrary.ts';
+import { resolveDllPaths } from '../../bridge/dllPaths.ts';
+import { createNativeHardwareExecutor } from '../../bridge/nativeHardwareExecutor.ts';
+import type { CallNativeFunction, NativeFunctionName } from '../../contracts/native.ts';
+import { createNodeWorkerPort } from '../../platform/host/workers.ts';
 
 // Test support: the real native executor and worker on the lab library, under one lab profile
 // and fault list. The environment stays writable: a worker started after a kill reads it anew.
@@ -23,7 +23,7 @@ export interface LabNative {
   calls: NativeCall[];
 }
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export async function createLabNative(profile: string, faults = ''): Promise<LabNative> {
   await ensureLabLibrary();

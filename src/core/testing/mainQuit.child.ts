@@ -1,8 +1,8 @@
 // Child process of main.test.ts: runs the core's entry on a fake shell whose database close never
 // settles, quits, and lets the core's own exit end the process.
-import { getDatabaseHelper } from './databaseHelper.ts';
-import { main } from './main.ts';
-import { createFakeShell, createFakeWindow } from './testing/fakeShell.ts';
+import { getDatabaseHelper } from '../databaseHelper.ts';
+import { main } from '../main.ts';
+import { createFakeShell, createFakeWindow } from './fakeShell.ts';
 
 const [appDataPath = '', limitText = '300'] = process.argv.slice(2);
 const fake = createFakeShell({
