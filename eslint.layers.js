@@ -84,6 +84,8 @@ function check(context, node, specifier) {
     .relative(root, path.resolve(path.dirname(context.filename), specifier))
     .split(path.sep)
     .join('/');
+  // The application's own manifest: product name and version.
+  if (target === 'package.json') return;
   const top = target.split('/')[0];
   if (top !== 'src') {
     if (testSupport || (top === 'lab' && entryOf(folderImports, file) === 'platform/host')) return;

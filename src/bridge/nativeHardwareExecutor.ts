@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { allowedNativeFunctions } from '../contracts/native.ts';
 import type { CallNativeFunction, NativeCallResult, NativeFunctionName } from '../contracts/native.ts';
 import { slotLog } from '../core/loggerSlot.ts';
 import type { LogSink } from '../core/loggerSlot.ts';
 import { TIMEOUTS } from '../core/timeouts.ts';
 import type { WorkerPort, WorkerProcess } from '../platform/shell.ts';
+import { workerEntryPath } from '../platform/workerEntry.ts';
 import { resolveDllPaths } from './dllPaths.ts';
 import type { DllPaths } from './dllPaths.ts';
 import { EXECUTOR_MESSAGES, LOG_TAGS, NATIVE_ERROR_CODES } from './messages.ts';
@@ -43,7 +43,7 @@ export const defaultNativeTimeoutMs: Record<NativeFunctionName, number> = {
 /** How long a new start waits for a killed worker to be gone, so one worker at a time holds the DLL. */
 const pendingExitWaitMs = 1_000;
 
-export const defaultNativeWorkerScript = fileURLToPath(new URL('./nativeWorker.ts', import.meta.url));
+export const defaultNativeWorkerScript = workerEntryPath(import.meta.url, 'nativeWorker');
 
 export interface NativeExecutorDeps {
   workers: WorkerPort;

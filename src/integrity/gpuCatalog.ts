@@ -92,13 +92,30 @@ export function createGpuCatalog(deps: GpuCatalogDeps): GpuCatalogService {
 
 const moduleDir = path.dirname(fileURLToPath(import.meta.url));
 
-/** The setting, else the first `native` folder holding the catalog (working folder, then the checkout's). */
-export function defaultGpuCatalogPath(workingDir: string = process.cwd()): string {
+export interface GpuCatalogLocation {
+  isPackaged: boolean;
+  resourcesPath: string;
+  workingDir: string;
+}
+
+const developmentLocation = (): GpuCatalogLocation => ({
+  isPackaged: false,
+  resourcesPath: '',
+  workingDir: process.cwd(),
+});
+
+/**
+ * The setting, else the first `native` folder holding the catalog: the installation's, then in a
+ * development run the working folder's and the checkout's.
+ */
+export function defaultGpuCatalogPath(location: GpuCatalogLocation = developmentLocation()): string {
   const configured = readSettings().gpuCatalogPath;
   if (configured !== '') return configured;
-  const candidates = [path.resolve(workingDir, 'native'), path.resolve(moduleDir, '../../native')].map(
-    (folder) => path.join(folder, GPU_CATALOG_FILE_NAME),
-  );
+  const folders = location.resourcesPath === '' ? [] : [path.join(location.resourcesPath, 'native')];
+  if (!location.isPackaged) {
+    folders.push(path.resolve(location.workingDir, 'native'), path.resolve(moduleDir, '../../native'));
+  }
+  const candidates = folders.map((folder) => path.join(folder, GPU_CATALOG_FILE_NAME));
   return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[0] as string);
 }
 

@@ -52,6 +52,8 @@ describe("the process's GPU identity", () => {
   });
 
   it('takes the catalog path from the setting before any native folder', () => {
-    expect(defaultGpuCatalogPath(folder)).toBe(catalogPath);
+    expect(defaultGpuCatalogPath({ isPackaged: true, resourcesPath: folder, workingDir: folder })).toBe(
+      catalogPath,
+    );
   });
 });

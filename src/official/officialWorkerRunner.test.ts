@@ -157,6 +157,7 @@ describe('resolveOfficialWorkerScript', () => {
     const root = path.join(temp, name.replace(/\W+/g, '-'));
     mkdirSync(path.join(root, 'query'), { recursive: true });
     for (const file of files) writeFileSync(path.join(root, file), '');
-    expect(resolveOfficialWorkerScript(path.join(root, 'query'))).toBe(path.join(root, expected));
+    const beside = path.join(root, 'query', 'officialDeviceInfoWorker.ts');
+    expect(resolveOfficialWorkerScript(beside)).toBe(path.join(root, expected));
   });
 });

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { OfficialQueryResult, OfficialWorkerMessage } from '../contracts/official.ts';
 import type { ShellWindow, WorkerPort, WorkerProcess } from '../platform/shell.ts';
+import { workerEntryPath } from '../platform/workerEntry.ts';
 import { OfficialErrorCodes, OfficialMessages } from './messages.ts';
 
 // The core's side of the official query worker: one worker per query, started with the report,
@@ -13,11 +13,11 @@ const WORKER_NAME = 'officialDeviceInfoWorker';
 export const OFFICIAL_WORKER_TIME_LIMIT_MS = 180_000;
 const STDERR_TAIL_BYTES = 4_096;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The worker beside this module, else in the folder above; the first place when neither exists. */
-export function resolveOfficialWorkerScript(folder: string = here): string {
-  const candidates = [path.join(folder, `${WORKER_NAME}.ts`), path.join(folder, '..', `${WORKER_NAME}.ts`)];
+/** The worker beside this module (or the bundle's entry), else in the folder above; the first place when neither exists. */
+export function resolveOfficialWorkerScript(
+  beside: string = workerEntryPath(import.meta.url, WORKER_NAME),
+): string {
+  const candidates = [beside, path.join(path.dirname(beside), '..', path.basename(beside))];
   return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[0] as string);
 }
 

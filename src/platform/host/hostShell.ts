@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { resolveLabProfileDir } from '../../../lab/profile.ts';
 import { readSettings } from '../../core/settings.ts';
+// Read at build time by a bundle, so a bundled core names the same product and version.
+import packageJson from '../../../package.json' with { type: 'json' };
 import type { PermissionCheck, SchemePrivileges, Shell, WindowOptions } from '../shell.ts';
 import { createHostApp, type HostApp } from './appPort.ts';
 import { connectCdp, type CdpConnection } from './cdpClient.ts';
@@ -66,10 +66,6 @@ interface Browser {
   connection: CdpConnection;
   initialTargetId: string | null;
 }
-
-const packageJson = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8'),
-) as { name: string; productName?: string; version: string };
 
 const DEFAULT_HANG_CHECK: HangCheck = { intervalMs: 5_000, timeoutMs: 15_000 };
 
