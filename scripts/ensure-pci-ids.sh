@@ -4,13 +4,15 @@
 # this machine already uses, into a cache folder outside the checkout. Without network the list
 # fetched before is used, else the installed package (installed from the configured source when
 # missing and we may). Every step says which list was taken, on standard error.
+# ORQ_PCI_IDS_CACHE moves the cache folder; ORQ_PCI_IDS_SUITE asks another suite (testing, say).
 set -euo pipefail
 
 INSTALLED=/usr/share/misc/pci.ids
 CACHE="${ORQ_PCI_IDS_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/devcheck-client/pci-ids}"
 SUITE="${ORQ_PCI_IDS_SUITE:-unstable}"
-# Each apt call is bounded; the whole fetch stays well under three minutes.
-STEP_SECONDS="${ORQ_PCI_IDS_STEP_SECONDS:-75}"
+# At most four apt calls of 50 s each: the whole run ends within the builder's four minutes even
+# on a stalled mirror.
+STEP_SECONDS=50
 
 say() { echo "pci.ids: $*" >&2; }
 
