@@ -35,7 +35,7 @@ beforeAll(() => {
   catalogPath = path.join(folder, 'gpu-catalog.db');
   buildGpuCatalogFile({ sourcePath: listPath, outputPath: catalogPath, keyHex: KEY });
   catalog = createGpuCatalog({ catalogPath, keyHex: KEY, log: () => silent as never });
-}, 250_000);
+}, 310_000);
 
 /** A GPU as the native module reports it: parsed bus ids and the Windows hardware id. */
 function device(vendor: number, deviceId: number, subSysId = 0): NativeGpuRecord {

@@ -176,13 +176,13 @@ export function buildGpuCatalogFile(build: GpuCatalogBuild): {
 }
 
 /** The newest list the fetch script finds (its last line of output); its notes go to standard error. */
-export function fetchPciIds(options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): string {
+export function fetchPciIds(): string {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ensure-pci-ids.sh');
   const output = execFileSync('bash', [script], {
     encoding: 'utf8',
-    env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'inherit'],
-    timeout: options.timeoutMs ?? 240_000,
+    // The script bounds its own apt calls; this only stops a script that hangs past them.
+    timeout: 300_000,
     killSignal: 'SIGKILL',
   });
   const listPath = output.trim().split(/\r?\n/).at(-1) ?? '';

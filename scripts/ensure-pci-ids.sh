@@ -10,8 +10,8 @@ set -euo pipefail
 INSTALLED=/usr/share/misc/pci.ids
 CACHE="${ORQ_PCI_IDS_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/devcheck-client/pci-ids}"
 SUITE="${ORQ_PCI_IDS_SUITE:-unstable}"
-# At most four apt calls of 50 s each: the whole run ends within the builder's four minutes even
-# on a stalled mirror.
+# At most four apt calls of 50 s each after a minute waiting for the cache: the run ends within the
+# builder's five minutes even on a stalled mirror.
 STEP_SECONDS=50
 
 say() { echo "pci.ids: $*" >&2; }
@@ -111,6 +111,11 @@ fetch_unstable() {
 installed_version() { dpkg-query -W -f '${Version}' pci.ids 2>/dev/null || echo "unknown"; }
 
 mkdir -p "$CACHE"
+# Builds and tests run side by side: one fetch at a time in one cache.
+if command -v flock >/dev/null 2>&1; then
+  exec 9>"$CACHE/.lock"
+  flock -w 60 9 || say "the cache stays locked; going on without the lock"
+fi
 if fetch_unstable; then
   say "using Debian $SUITE pci.ids $(cat "$CACHE/pci.ids.version")"
   echo "$CACHE/pci.ids"

@@ -31,7 +31,7 @@ beforeAll(() => {
   process.env.ORQ_GPU_CATALOG_PATH = catalogPath;
   const record = (message: string, tag?: unknown, data?: unknown) => logged.push({ message, tag, data });
   setSlotLogger({ info: record, warn: record, error: record, debug: record } as unknown as LogSink);
-}, 250_000);
+}, 310_000);
 afterAll(() => {
   setSlotLogger(null);
   if (previousCatalogPath === undefined) delete process.env.ORQ_GPU_CATALOG_PATH;
