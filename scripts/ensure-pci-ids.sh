@@ -94,6 +94,7 @@ fetch_unstable() {
   [ -n "$package" ] || return 1
   local unpacked="$CACHE/unpacked.$$"
   rm -rf "$unpacked"
+  trap 'rm -rf "$CACHE/unpacked.$$"' EXIT
   dpkg-deb -x "$package" "$unpacked"
   if [ ! -s "$unpacked/usr/share/misc/pci.ids" ]; then
     rm -rf "$unpacked"
