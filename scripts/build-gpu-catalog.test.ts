@@ -6,13 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadGpuCatalogFile } from '../src/integrity/gpuCatalogFile.ts';
 import { matchGpuCatalogModel } from '../src/integrity/gpuCatalogMatch.ts';
 import { parsePciIdentity } from '../src/integrity/pciIdentity.ts';
-import {
-  buildGpuCatalogFile,
-  DEBIAN_PCI_IDS,
-  isDisplayDevice,
-  parsePciIds,
-  selectGpuCatalog,
-} from './build-gpu-catalog.ts';
+import { buildGpuCatalogFile, DEBIAN_PCI_IDS, parsePciIds, selectGpuCatalog } from './build-gpu-catalog.ts';
 
 const FIXTURE = path.resolve(import.meta.dirname, 'build-gpu-catalog.fixture.pci.ids');
 const KEY = randomBytes(32).toString('hex');
@@ -31,7 +25,14 @@ describe('parsePciIds', () => {
       subsystemDevice: '5025',
       name: 'Radeon RX 6600 XT',
     });
-    expect(list.vendors.at(-1)?.devices.map((device) => device.id)).toEqual(['1234', 'A788', 'A7A0', 'A7AB']);
+    expect(list.vendors.at(-1)?.devices.map((device) => device.id)).toEqual([
+      '015A',
+      '1234',
+      '46A0',
+      'A788',
+      'A7A0',
+      'A7AB',
+    ]);
   });
 
   it('reads Windows line ends', () => {
@@ -46,41 +47,28 @@ describe('parsePciIds', () => {
   });
 });
 
-describe('isDisplayDevice', () => {
-  it.each<[string, string, boolean]>([
-    ['10DE', 'AD107M [GeForce RTX 4060 Max-Q / Mobile]', true],
-    ['10DE', 'TU117M', true],
-    ['10DE', 'GA106 High Definition Audio Controller', false],
-    ['10DE', 'TU116 USB 3.1 Host Controller', false],
-    ['10DE', 'MCP79 SMBus', false],
-    ['1002', 'Phoenix1', true],
-    ['1002', 'Navi 21/23 HDMI/DP Audio Controller', false],
-    ['1002', 'RS780 Host-PCI Bridge', false],
-    ['8086', 'Raptor Lake-S UHD Graphics', true],
-    ['8086', 'DG2 [Arc A770]', true],
-    ['8086', 'Mobile 4 Series Chipset Integrated Graphics Controller', true],
-    ['8086', 'Raptor Lake PCIe Root Port', false],
-    ['8086', 'Wi-Fi 6E(802.11ax) AX211 160MHz', false],
-  ])('%s %j: %s', (vendorId, name, expected) => {
-    expect(isDisplayDevice(vendorId, name)).toBe(expected);
-  });
-});
-
 describe('selectGpuCatalog', () => {
   const document = selectGpuCatalog(parsePciIds(readFileSync(FIXTURE, 'utf8')));
 
-  it('keeps the display controllers of the GPU vendors only', () => {
+  // pci.ids has no device classes: a name filter dropped real GPUs named by chip code alone.
+  it('keeps every device of the GPU vendors and no other vendor', () => {
     expect((document.vendors as string[][]).map(([id]) => id)).toEqual(['1002', '10DE', '8086']);
     expect((document.devices as string[][]).map(([key]) => key)).toEqual([
       '1002:15BF',
+      '1002:1640',
       '1002:1681',
       '1002:73FF',
       '10DE:1F99',
+      '10DE:2291',
       '10DE:2520',
       '10DE:25A2',
       '10DE:28E0',
+      '8086:015A',
+      '8086:1234',
+      '8086:46A0',
       '8086:A788',
       '8086:A7A0',
+      '8086:A7AB',
     ]);
     expect(document.subsystems).toContainEqual(['10DE:28E0:3C2417AA', 'Legion Pro 5 16IRX8']);
   });
@@ -117,7 +105,8 @@ describe('buildGpuCatalogFile', () => {
   it('writes a container that the catalog reader opens with the same key', () => {
     const outputPath = path.join(folder, 'nested', 'gpu-catalog.db');
     expect(buildGpuCatalogFile({ sourcePath: FIXTURE, outputPath, keyHex: KEY })).toMatchObject({
-      deviceCount: 9,
+      deviceCount: 15,
+      dataVersion: 'pci.ids-2099.01.02',
     });
     const catalog = loadGpuCatalogFile(outputPath, KEY);
     expect(catalog.catalogVersion).toBe('pci.ids-2099.01.02');
@@ -125,6 +114,18 @@ describe('buildGpuCatalogFile', () => {
     expect(() => loadGpuCatalogFile(outputPath, randomBytes(32).toString('hex'))).toThrow(
       'GPU 型号库完整性校验或解密失败',
     );
+  });
+
+  it.each([
+    ['one digit short', KEY.slice(1)],
+    ['a valid key followed by "zz"', `${KEY}zz`],
+    ['64 digits with a letter that is no hex digit', `${KEY.slice(0, 63)}g`],
+  ])('refuses a catalog key that is %s and writes nothing', (_case, keyHex) => {
+    const outputPath = path.join(folder, 'refused.db');
+    expect(() => buildGpuCatalogFile({ sourcePath: FIXTURE, outputPath, keyHex })).toThrow(
+      'GPU 型号库密钥须为 64 位十六进制数字',
+    );
+    expect(existsSync(outputPath)).toBe(false);
   });
 
   it.skipIf(!existsSync(DEBIAN_PCI_IDS))("names the lab laptop's GPUs from Debian's pci.ids", () => {

@@ -1,17 +1,25 @@
-// Builds the GPU model catalog from Debian's pci.ids: the display controllers of the GPU vendors,
+// Builds the GPU model catalog from Debian's pci.ids: every device and subsystem of the GPU vendors,
 // their model rules and consumer names, sealed into the catalog container native/gpu-catalog.db.
-// Usage: tsx scripts/build-gpu-catalog.ts [pci.ids] [output]
+// Usage: tsx scripts/build-gpu-catalog.ts [pci.ids] [output]; without a list the newest one is
+// fetched (scripts/ensure-pci-ids.sh).
 
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { readSettings } from '../src/core/settings.ts';
 import { GPU_CATALOG_FILE_NAME } from '../src/integrity/gpuCatalog.ts';
-import { sealGpuCatalogPayload } from '../src/integrity/gpuCatalogPayload.ts';
+import { GPU_CATALOG_SIZE_LIMIT_BYTES, sealGpuCatalogPayload } from '../src/integrity/gpuCatalogPayload.ts';
+import { GPU_CATALOG_MESSAGES } from '../src/integrity/messages.ts';
 import { cleanGpuMarketingName, gpuModelKey } from '../src/integrity/gpuNaming.ts';
 
 export const DEBIAN_PCI_IDS = '/usr/share/misc/pci.ids';
+
+const BUILD_MESSAGES = {
+  noList: '未找到 pci.ids 列表',
+  failed: (detail: string) => `GPU 型号库生成失败：${detail}`,
+} as const;
 
 interface PciSubsystem {
   subsystemVendor: string;
@@ -72,17 +80,6 @@ export function parsePciIds(text: string): PciIdsList {
 
 export const GPU_VENDOR_IDS = ['10DE', '1002', '8086'];
 
-// pci.ids has no device classes: NVIDIA's and ATI's lists are GPUs apart from these functions,
-// Intel's list is mostly not, so only its graphics entries are kept.
-const NOT_DISPLAY =
-  /\b(?:audio|usb|ethernet|network|smbus|sata|ide|bridge|lpc|memory controller|host|modem|serial|nvlink|nvswitch|co-?processor|[xoe]hci|i2c|uart|ucsi|thunderbolt|firewire)\b/i;
-const INTEL_DISPLAY = /graphics|\bgma\b|\barc\b|\biris\b|\buhd\b|\bdg[12]\b/i;
-
-export function isDisplayDevice(vendorId: string, name: string): boolean {
-  if (vendorId === '8086') return INTEL_DISPLAY.test(name) && !NOT_DISPLAY.test(name);
-  return !NOT_DISPLAY.test(name);
-}
-
 const MODEL_PRIORITY = 10;
 
 /**
@@ -101,7 +98,6 @@ export function selectGpuCatalog(list: PciIdsList): Record<string, unknown> {
     if (!GPU_VENDOR_IDS.includes(vendor.id)) continue;
     vendors.push([vendor.id, vendor.name]);
     for (const device of vendor.devices) {
-      if (!isDisplayDevice(vendor.id, device.name)) continue;
       const key = `${vendor.id}:${device.id}`;
       const ids = { vid: vendor.id, did: device.id };
       devices.push([key, device.name]);
@@ -161,26 +157,50 @@ export interface GpuCatalogBuild {
 }
 
 export function buildGpuCatalogFile(build: GpuCatalogBuild): {
+  dataVersion: string;
   deviceCount: number;
   ruleCount: number;
   sizeBytes: number;
 } {
   const catalog = selectGpuCatalog(parsePciIds(readFileSync(build.sourcePath, 'utf8')));
   const payload = sealGpuCatalogPayload(catalog, build.keyHex);
+  // The reader refuses a larger file, so a build that would not load fails here.
+  if (payload.length > GPU_CATALOG_SIZE_LIMIT_BYTES) throw new Error(GPU_CATALOG_MESSAGES.tooLarge);
   writeGpuCatalogFile(build.outputPath, payload);
   return {
+    dataVersion: String(catalog.dataVersion),
     deviceCount: (catalog.devices as unknown[]).length,
     ruleCount: (catalog.rules as unknown[]).length,
     sizeBytes: payload.length,
   };
 }
 
+/** The newest list the fetch script finds (its last line of output); its notes go to standard error. */
+export function fetchPciIds(): string {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ensure-pci-ids.sh');
+  const output = execFileSync('bash', [script], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // The script bounds its own apt calls; this only stops a script that hangs past them.
+    timeout: 300_000,
+    killSignal: 'SIGKILL',
+  });
+  const listPath = output.trim().split(/\r?\n/).at(-1) ?? '';
+  if (listPath === '') throw new Error(BUILD_MESSAGES.noList);
+  return listPath;
+}
+
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const sourcePath = process.argv[2] ?? DEBIAN_PCI_IDS;
-  const outputPath = process.argv[3] ?? path.join(root, 'native', GPU_CATALOG_FILE_NAME);
-  const result = buildGpuCatalogFile({ sourcePath, outputPath, keyHex: readSettings().gpuCatalogKey });
-  console.log(
-    `GPU catalog: ${result.deviceCount} devices, ${result.ruleCount} model rules, ${result.sizeBytes} bytes → ${outputPath}`,
-  );
+  try {
+    const sourcePath = process.argv[2] ?? fetchPciIds();
+    const outputPath = process.argv[3] ?? path.join(root, 'native', GPU_CATALOG_FILE_NAME);
+    const result = buildGpuCatalogFile({ sourcePath, outputPath, keyHex: readSettings().gpuCatalogKey });
+    console.log(
+      `GPU catalog: ${result.dataVersion} from ${sourcePath}: ${result.deviceCount} devices, ${result.ruleCount} model rules, ${result.sizeBytes} bytes → ${outputPath}`,
+    );
+  } catch (error) {
+    console.error(BUILD_MESSAGES.failed(error instanceof Error ? error.message : String(error)));
+    process.exitCode = 1;
+  }
 }

@@ -57,6 +57,14 @@ describe('the choice of the GPU under test', () => {
     ],
     ['the first remaining GPU when no rule picks one', [UNKNOWN_WITHOUT_PCI], 'PCI bus 4'],
     ['a real GPU over a basic display adapter', [BASIC, UHD], 'GPU:BDF:0:2:0'],
+    [
+      'a named GPU over a basic display adapter named as its model',
+      [
+        { gpuType: 'unknown' as const, model: 'Microsoft Basic Display Adapter', luid: 'basic' },
+        UNKNOWN_WITHOUT_PCI,
+      ],
+      'PCI bus 4',
+    ],
   ])('picks %s', (_case, candidates, deviceKey) => {
     expect(chooseGpuTarget(candidates).deviceKey).toBe(deviceKey);
   });
@@ -117,6 +125,20 @@ describe('the choice of the GPU under test', () => {
     ],
     ['an integrated GPU beside the discrete one', [UHD, RTX], false],
     [
+      'a laptop RX 6800M beside a desktop RX 6800 and an RX 6800S',
+      [
+        {
+          gpuType: 'discrete',
+          displayModel: 'Radeon RX 6800M',
+          reportedModel: 'AMD Radeon RX 6800M',
+          luid: 'a',
+        },
+        { gpuType: 'discrete', reportedModel: 'AMD Radeon RX 6800', luid: 'b' },
+        { gpuType: 'discrete', reportedModel: 'AMD Radeon RX 6800S', luid: 'c' },
+      ],
+      false,
+    ],
+    [
       'a target without observed names',
       [{ ...UNKNOWN_WITH_PCI, reportedModel: 'Microsoft Basic Display Adapter' }],
       true,
@@ -127,6 +149,13 @@ describe('the choice of the GPU under test', () => {
 
   it.each([
     ['only a basic display adapter without a PCI identity', [BASIC]],
+    [
+      'basic display adapters whose model is the generic name',
+      [
+        { model: 'Microsoft 基本显示适配器', reportedModel: 'Microsoft Basic Display Adapter' },
+        { gpuType: 'unknown' as const, displayModel: 'Microsoft Basic Display Adapter' },
+      ],
+    ],
     ['nothing but empty records', [{}, { gpuType: 'discrete' as const }]],
     ['an empty list', []],
   ])('fails with no usable GPU for %s', (_case, candidates) => {
@@ -152,7 +181,13 @@ describe('the discrete test', () => {
   it.each([
     ['AMD Radeon RX 7600S', true],
     ['AMD Radeon(TM) Vega 8 Graphics', false],
-    ['Intel(R) Arc(TM) A370M Graphics', false],
+    ['Intel(R) Arc(TM) A370M Graphics', true],
+    ['Intel(R) Arc(TM) Graphics', false],
+    ['Intel(R) UHD Graphics', false],
+    ['AMD Radeon(TM) Graphics', false],
+    ['AMD Radeon 780M Graphics', false],
+    ['AMD Radeon 680M', false],
+    ['AMD Radeon RX 6800M', true],
     ['Intel Arc A370M', true],
     ['Intel Iris Xe Graphics', false],
     ['NVIDIA RTX A2000', true],

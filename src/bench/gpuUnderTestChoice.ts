@@ -1,7 +1,7 @@
 // Which GPU of the report the GPU tests run on: a discrete one first, and whether another GPU
 // of the list could be taken for it.
 import { gpuModelKey } from '../integrity/gpuNaming.ts';
-import type { GpuKind } from '../integrity/gpuKind.ts';
+import { AMD_INTEGRATED_NAME, type GpuKind } from '../integrity/gpuKind.ts';
 import { parsePciIdentity, type PciIdentity } from '../integrity/pciIdentity.ts';
 import { GpuTargetMessages } from './messages.ts';
 import type { GpuCandidate } from './gpuTargetTypes.ts';
@@ -34,8 +34,10 @@ function mapCandidate(candidate: Partial<GpuCandidate>, position: number): Mappe
   const firstText = [candidate.itemKey, candidate.pciBusId, candidate.luid]
     .map(trimmed)
     .find((key) => key !== '');
+  const model = trimmed(trimmed(candidate.displayModel) !== '' ? candidate.displayModel : candidate.model);
   return {
-    model: trimmed(trimmed(candidate.displayModel) !== '' ? candidate.displayModel : candidate.model),
+    // A basic display adapter's name names no GPU: without a PCI identity there is nothing to test.
+    model: isGenericGpuName(model) ? '' : model,
     gpuType: candidate.gpuType ?? 'unknown',
     deviceKey: firstText ?? `hardware:${position}`,
     hardware: parsePciIdentity(candidate),
@@ -84,8 +86,11 @@ export function isDiscreteGpu(
     if (gpu.gpuType === 'discrete') return true;
     if (gpu.gpuType === 'integrated') return false;
   }
-  const name = (typeof gpu === 'string' ? gpu : (gpu?.model ?? '')).toLowerCase();
+  const name = (typeof gpu === 'string' ? gpu : (gpu?.model ?? ''))
+    .toLowerCase()
+    .replaceAll('(r)', '')
+    .replaceAll('(tm)', '');
   if (name === '') return false;
-  if (INTEGRATED_WORDS.some((word) => name.includes(word))) return false;
+  if (INTEGRATED_WORDS.some((word) => name.includes(word)) || AMD_INTEGRATED_NAME.test(name)) return false;
   return DISCRETE_WORDS.some((word) => name.includes(word));
 }

@@ -253,6 +253,25 @@ describe('GPU catalog loading', () => {
     expect(entries).toHaveLength(1);
   });
 
+  // Reading hex stops at the first bad digit, so such keys once opened the catalog as the valid key.
+  it.each([
+    ['the valid key followed by "zz"', `${KEY}zz`],
+    ['a key one digit short', KEY.slice(1)],
+    ['a key with a letter that is no hex digit', `${KEY.slice(0, 62)}zz`],
+  ])('refuses %s as the catalog key', (_name, keyHex) => {
+    const { sink, entries } = recordingLog();
+    const catalog = createGpuCatalog({ catalogPath: goodFile, keyHex, log: () => sink });
+    expect(catalog.ensureGpuCatalogLoaded()).toBe(false);
+    expect(catalog.gpuCatalogStatus()).toEqual({
+      loaded: false,
+      loadErrorCode: 'GPU_CATALOG_INTEGRITY_FAILED',
+    });
+    expect(entries).toMatchObject([{ level: 'warn', message: GPU_CATALOG_MESSAGES.unavailable }]);
+    expect(() => loadGpuCatalogFile(goodFile, keyHex)).toThrow(
+      expect.objectContaining({ cause: new Error(GPU_CATALOG_MESSAGES.invalidKey) }),
+    );
+  });
+
   it('loads once, logs its data version and device count, and keeps the catalog in memory', () => {
     const catalogPath = catalogFile((filePath) => copyFileSync(goodFile, filePath));
     const { sink, entries } = recordingLog();

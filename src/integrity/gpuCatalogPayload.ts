@@ -14,7 +14,11 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const PREFIX_BYTES = GPU_CATALOG_HEADER.length + NONCE_BYTES + TAG_BYTES;
 
-const catalogKey = (keyHex: string): Buffer => Buffer.from(keyHex, 'hex');
+// Buffer.from(text, 'hex') stops at the first non-hex digit, so the key is checked whole first.
+function catalogKey(keyHex: string): Buffer {
+  if (!/^[0-9a-fA-F]{64}$/.test(keyHex)) throw new Error(GPU_CATALOG_MESSAGES.invalidKey);
+  return Buffer.from(keyHex, 'hex');
+}
 
 export function decipherGpuCatalogPayload(
   payload: Uint8Array,

@@ -8,6 +8,9 @@ const NVIDIA = 0x10de;
 const INTEL = 0x8086;
 const AMD = 0x1002;
 
+/** Radeon 680M, 780M and "Radeon Graphics": the integrated parts of AMD processors. */
+export const AMD_INTEGRATED_NAME = /\bradeon(?:\(tm\))?\s+(?:[6-9]\d{2}m|graphics\b)/i;
+
 /** The kind of a GPU from its bus vendor id (never the name's vendor) and its name. */
 export function classifyGpuKind(
   record: { busId?: { vendorId?: unknown } | null } | null | undefined,
@@ -22,8 +25,7 @@ export function classifyGpuKind(
     if (/\b(?:uhd|hd|iris)\b/i.test(text)) return 'integrated';
   }
   if (vendorId === AMD) {
-    // Radeon 680M, 780M and "Radeon Graphics" are the integrated parts of AMD processors.
-    if (/\bradeon\s+(?:[6-9]\d{2}m|graphics\b)/i.test(text)) return 'integrated';
+    if (AMD_INTEGRATED_NAME.test(text)) return 'integrated';
     if (/\bradeon\s+rx\s+\d|\bradeon\s+pro\s+w|\bfirepro\b/i.test(text)) return 'discrete';
   }
   return 'unknown';

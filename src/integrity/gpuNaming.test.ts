@@ -66,7 +66,11 @@ describe('gpuModelKey', () => {
     ['AMD Radeon RX 6600 XT', 'rx:6600:xt:false:false:false'],
     ['AMD Radeon RX 7900 GRE', 'rx:7900::true:false:false'],
     ['Radeon RX 580 2048SP', 'rx:580::false:true:false'],
-    ['AMD Radeon RX 7600S', 'rx:7600::false:false:false'],
+    ['AMD Radeon RX 7600S', 'rx:7600s::false:false:false'],
+    ['AMD Radeon RX 6800M', 'rx:6800m::false:false:false'],
+    ['AMD Radeon RX 6850M XT', 'rx:6850m:xt:false:false:false'],
+    ['AMD Radeon RX 6600XT', 'rx:6600:xt:false:false:false'],
+    ['Radeon RX 9070 XT 16GB', 'rx:9070:xt:false:false:false'],
     ['AMD Radeon Pro W6600M', 'radeonprow6600m'],
     ['Intel(R) Iris(R) Xe Graphics', 'intel:irisxe:'],
     ['Intel(R) UHD Graphics 620', 'intel:uhd:620'],
@@ -76,6 +80,8 @@ describe('gpuModelKey', () => {
     ['NVIDIA T600 Laptop GPU', 't600mobile'],
     ['NVIDIA T1200 Max-Q / Mobile', 't1200mobile'],
     ['Radeon 680M', 'radeon680m'],
+    ['Intel(R) Arc(TM) A370M Graphics', 'arca370m'],
+    ['AMD Radeon(TM) Graphics', 'radeon'],
     ['', ''],
   ])('%j gives %j', (name, key) => {
     expect(gpuModelKey(name)).toBe(key);
@@ -87,7 +93,23 @@ describe('gpuModelKey', () => {
     ['NVIDIA GeForce RTX 3060', 'NVIDIA GeForce RTX 3060 Ti'],
     ['AMD Radeon RX 7900 XT', 'AMD Radeon RX 7900 XTX'],
     ['Intel(R) UHD Graphics 620', 'Intel(R) UHD Graphics 630'],
+    ['AMD Radeon RX 6800', 'AMD Radeon RX 6800M'],
+    ['AMD Radeon RX 6800S', 'AMD Radeon RX 6800M'],
+    ['AMD Radeon RX 6800', 'AMD Radeon RX 6800S'],
+    ['AMD Radeon RX 6850M XT', 'AMD Radeon RX 6850M'],
   ])('%j and %j are different models', (first, second) => {
     expect(gpuModelKey(first)).not.toBe(gpuModelKey(second));
+  });
+
+  // What Windows reports against what the catalog names for the same chip.
+  it.each<[string, string]>([
+    ['Intel(R) Arc(TM) A370M Graphics', 'Intel Arc A370M'],
+    ['Intel(R) Arc(TM) B580 Graphics', 'Intel Arc B580'],
+    ['Intel(R) Arc(TM) Graphics', 'Intel Arc Graphics'],
+    ['AMD Radeon 780M Graphics', 'Radeon 780M'],
+    ['AMD Radeon RX 6800M', 'Radeon RX 6800M'],
+    ['AMD Radeon RX 6600 XT', 'Radeon RX 6600XT'],
+  ])('%j and %j are the same model', (reported, catalog) => {
+    expect(gpuModelKey(reported)).toBe(gpuModelKey(catalog));
   });
 });

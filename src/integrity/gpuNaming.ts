@@ -24,7 +24,8 @@ export function cleanGpuMarketingName(name: unknown, vendorName: unknown = ''): 
 }
 
 const NVIDIA_SERIES = /\b(rtx|gtx|gts|gt|mx)\s*(\d{2,4})\b/;
-const AMD_SERIES = /\bradeon\s+(rx|pro|vega)\s*(\d{2,4})/;
+// The letters on the number tell apart chips of one number: RX 6800, 6800M and 6800S.
+const AMD_SERIES = /\bradeon\s+(rx|pro|vega)\s*(\d{2,4}[a-z]*)\b/;
 const INTEL_FAMILY = /\b((?:uhd|hd|iris)(?:\s+(?:pro|plus|xe))?)\s+graphics(?:\s+(\d+)[a-z]*)?/;
 
 /** The comparison key of a GPU name: equal keys mean the same model. */
@@ -39,15 +40,17 @@ export function gpuModelKey(name: unknown): string {
   if (nvidia) {
     return [nvidia[1], nvidia[2], /\bti\b/.test(text), /\bsuper\b/.test(text), mobile].join(':');
   }
-  const amd = AMD_SERIES.exec(text);
+  // "6600XT" written together is the XT word of "6600 XT".
+  const amdText = text.replace(/(\d)(xtx|xt|gre)\b/g, '$1 $2');
+  const amd = AMD_SERIES.exec(amdText);
   if (amd) {
-    const xt = /\bxtx\b/.test(text) ? 'xtx' : /\bxt\b/.test(text) ? 'xt' : '';
-    return [amd[1], amd[2], xt, /\bgre\b/.test(text), /2048\s*sp/.test(text), mobile].join(':');
+    const xt = /\bxtx\b/.test(amdText) ? 'xtx' : /\bxt\b/.test(amdText) ? 'xt' : '';
+    return [amd[1], amd[2], xt, /\bgre\b/.test(amdText), /2048\s*sp/.test(amdText), mobile].join(':');
   }
   const intel = INTEL_FAMILY.exec(text);
   if (intel) return `intel:${(intel[1] ?? '').replace(/\s+/g, '')}:${intel[2] ?? ''}`;
   return text
-    .replace(/\b(?:nvidia|amd|intel|corporation)\b/g, '')
+    .replace(/\b(?:nvidia|amd|intel|corporation|graphics)\b/g, '')
     .replace(MOBILE_PAIR, ' mobile ')
     .replaceAll('laptop gpu', ' mobile ')
     .replaceAll('max-q', ' mobile ')

@@ -103,10 +103,16 @@ describe('PCI naming and model of a GPU from a catalog built from pci.ids', () =
       { displayModel: 'Intel Iris Xe Graphics', modelMismatch: false },
     ],
     [
-      'known vendor, device left out of the catalog',
-      gpu(0x8086, 0xa7ab, 0, 'Intel(R) UHD Graphics 770'),
+      'known vendor, device not in the list',
+      gpu(0x8086, 0xa7ff, 0, 'Intel(R) UHD Graphics 770'),
       { pciIdMatched: false, pciDeviceName: '', pciIdSource: 'encrypted-gpu-catalog-vendor-only' },
       { displayModel: null, modelReasonCode: 'GPU_PCI_MODEL_NOT_FOUND' },
+    ],
+    [
+      'a device the list names by its chip code only',
+      gpu(0x8086, 0x46a0, 0, 'Intel(R) Iris(R) Xe Graphics'),
+      { pciIdMatched: true, pciDeviceName: 'AlderLake-P GT2', pciIdSource: 'encrypted-gpu-catalog' },
+      { displayModel: null, modelReasonCode: 'GPU_PCI_MODEL_AMBIGUOUS' },
     ],
     [
       'vendor neither in the catalog nor in the local table',

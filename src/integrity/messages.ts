@@ -8,6 +8,7 @@ export const GPU_CATALOG_MESSAGES = {
   invalidContainer: 'GPU catalog container is invalid',
   invalidHeader: 'Invalid catalog header',
   invalidSchema: 'Invalid catalog schema',
+  invalidKey: 'GPU 型号库密钥须为 64 位十六进制数字',
 } as const;
 
 export const GPU_MEMORY_LABEL = '显存';

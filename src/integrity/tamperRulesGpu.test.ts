@@ -48,9 +48,34 @@ describe('checkGpuPciIdentity on a verifiable GPU', () => {
       [nameMismatch('NVIDIA GeForce RTX 3060 Laptop GPU', '3060', 'NVIDIA GeForce RTX 4090', '4090')],
     ],
     [
-      'no catalog model: the PCI device name is used',
-      { pciModel: null, reportedModel: 'NVIDIA GeForce RTX 4090' },
-      [nameMismatch('GA106M [GeForce RTX 3060 Mobile / Max-Q]', '3060', 'NVIDIA GeForce RTX 4090', '4090')],
+      'no cleaned PCI name: the confirmed model is used',
+      {
+        pciModel: null,
+        displayModel: 'NVIDIA GeForce RTX 3060 Laptop GPU',
+        reportedModel: 'NVIDIA GeForce RTX 4090',
+      },
+      [nameMismatch('NVIDIA GeForce RTX 3060 Laptop GPU', '3060', 'NVIDIA GeForce RTX 4090', '4090')],
+    ],
+    // A raw device name listing several models must not decide: the subsystem confirmed the card.
+    [
+      'a genuine RX 580 whose device name is a list',
+      {
+        pciModel: null,
+        pciDeviceName: 'Ellesmere [Radeon RX 470/480/570/570X/580/580X/590]',
+        displayModel: 'Radeon RX 580',
+        reportedModel: 'AMD Radeon RX 580',
+      },
+      [],
+    ],
+    [
+      'a card renamed to RX 470 under such a list',
+      {
+        pciModel: null,
+        pciDeviceName: 'Ellesmere [Radeon RX 470/480/570/570X/580/580X/590]',
+        displayModel: 'Radeon RX 580',
+        reportedModel: 'AMD Radeon RX 470',
+      },
+      [nameMismatch('Radeon RX 580', '580', 'AMD Radeon RX 470', '470')],
     ],
     ['a reported name without a model number', { reportedModel: 'Microsoft Basic Display Adapter' }, []],
     ['no reported name', { reportedModel: null }, []],

@@ -30,7 +30,9 @@ export function checkGpuPciIdentity(
   }
   const reasons: IntegrityFinding[] = [];
 
-  const pciName = readName(record.pciModel) || readName(record.pciDeviceName);
+  // The raw device name is often a list of models ("RX 470/480/570/580"): only a cleaned or
+  // confirmed name stands for the chip.
+  const pciName = readName(record.pciModel) || readName(record.displayModel);
   const reportedName = readName(record.reportedModel);
   if (pciName !== '' && reportedName !== '') {
     const pciNumber = gpuModelNumber(pciName);
