@@ -321,14 +321,21 @@ export async function runHardwareCollection(
         ? options.deadlineAt - budgets.refreshFinishReserveMs
         : Math.min(options.deadlineAt - budgets.finishReserveMs, deps.now() + budgets.enrichTimeoutMs);
       const context: StepContext = { deadlineAt: enrichDeadlineAt, sections };
-      // Both ask the operating system; neither reads what the other adds.
-      const [sources, completed] = await Promise.all([
+      // All three ask the operating system; none reads what another adds.
+      const display = raw.display;
+      const [sources, completed, displayModes] = await Promise.all([
         boundedStep('readIntegritySources', enrichDeadlineAt, () => steps.readIntegritySources(raw, context)),
         boundedStep('completeFromObservations', enrichDeadlineAt, () =>
           steps.completeFromObservations(raw, context),
         ),
+        sections.includes('display') && !isSectionUnavailable(display)
+          ? boundedStep('completeDisplayModes', enrichDeadlineAt, () =>
+              steps.completeDisplayModes(display, context),
+            )
+          : undefined,
       ]);
       if (completed !== undefined) raw = completed;
+      if (displayModes !== undefined) raw = { ...raw, display: displayModes };
       if (sources !== undefined) raw._integritySources = sources;
       const supplemented = await boundedStep('applyCollectorSupplement', enrichDeadlineAt, () =>
         steps.applyCollectorSupplement(raw, context),
