@@ -221,10 +221,25 @@ export async function runHardwareCollection(
     }
   };
 
+  /** The battery has no getter; a split read takes it with its own native read. */
+  const readBatteryAlone = async (): Promise<void> => {
+    const left = timeLeft(nativeDeadlineAt);
+    if (left <= 0) return markUnavailable('battery', HardwareMessages.budgetExhausted, null);
+    const { data, attempt } = await callNativeWithAttempt(
+      deps,
+      'HW_GetBatteryInfo',
+      Math.min(budgets.sectionTimeoutMs, left),
+    );
+    attempts.push(attempt);
+    if (data != null && typeof data === 'object') raw.battery = data;
+    else markUnavailable('battery', attempt.error || HardwareMessages.sectionNotReturned, attempt);
+  };
+
   const readSplit = (plan: SplitReadPlan): Promise<void> =>
     runSplitRead(sections, plan, {
       readSection: async (section) => {
-        await readThroughGetter(section, [budgets.sectionTimeoutMs]);
+        if (section === 'battery') await readBatteryAlone();
+        else await readThroughGetter(section, [budgets.sectionTimeoutMs]);
         const value = raw[rawKeyOf(section)];
         return isSectionUnavailable(value)
           ? { ok: false, error: String((value as { error?: unknown } | null)?.error ?? '') }

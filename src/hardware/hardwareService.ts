@@ -16,6 +16,7 @@ import { defaultCollectionBudgets, runHardwareCollection, type CollectionBudgets
 import { defaultCollectionSteps, type CollectionSteps } from './collectionSteps.ts';
 import {
   createCheckpointJournal,
+  defaultCheckpointJournalPath,
   getCheckpointJournal,
   type CheckpointJournal,
 } from './diagnostics/checkpointJournal.ts';
@@ -138,7 +139,9 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
 
   const diagnosticReads = createDiagnosticReads({
     options: parseHardwareDiagnosticArgs(deps.diagnosticArgs ?? []),
-    journal: deps.checkpointJournal ?? createCheckpointJournal({ env: process.env }),
+    journal:
+      deps.checkpointJournal ??
+      createCheckpointJournal({ env: process.env, defaultPath: defaultCheckpointJournalPath() }),
     diskMode:
       deps.diskDiagnosticMode ??
       createDiskDiagnosticMode({
