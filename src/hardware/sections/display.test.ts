@@ -3,7 +3,12 @@ import type { DisplaySection } from '../../contracts/display.ts';
 import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
 import type { DisplayInfo, ScreenPort } from '../../platform/shell.ts';
 import { DEFAULT_QUERY_TIMEOUT_MS } from '../observations/osObservations.ts';
-import { createDisplayModesStep, formatDisplaySection, normalizeMonitors } from './display.ts';
+import {
+  createDisplayModesStep,
+  DISPLAY_STEP_MARGIN_MS,
+  formatDisplaySection,
+  normalizeMonitors,
+} from './display.ts';
 import { DisplayMessages } from './messages.ts';
 
 // A docked laptop: its panel came without a current mode, the 4K monitor without a rate.
@@ -196,7 +201,7 @@ describe('the display modes step', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
-    it('gives up when the run has no time left, before the default query time-out', async () => {
+    it('gives up just before the run runs out of time, before the default query time-out', async () => {
       setSlotLogger(recording);
       const hanging: ScreenPort = { getAllDisplays: () => new Promise(() => {}) };
       const leftMs = DEFAULT_QUERY_TIMEOUT_MS / 4;
@@ -206,7 +211,7 @@ describe('the display modes step', () => {
           answer = value as DisplaySection;
         },
       );
-      await vi.advanceTimersByTimeAsync(leftMs - 1);
+      await vi.advanceTimersByTimeAsync(leftMs - DISPLAY_STEP_MARGIN_MS - 1);
       expect(answer).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
       expect(answer?.monitors[0]).toMatchObject({

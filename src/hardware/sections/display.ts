@@ -72,6 +72,9 @@ export function formatDisplaySection(display: unknown): DisplaySection {
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The screen read ends this much before the step's deadline, so its own outcome is what lands. */
+export const DISPLAY_STEP_MARGIN_MS = 100;
+
 /**
  * The step that completes the display section of a full read and of a refresh alike: monitors
  * without a current rate or resolution take them from the screen interface, read at most once
@@ -84,7 +87,7 @@ export function createDisplayModesStep(
 ): (display: unknown, context: { deadlineAt: number }) => Promise<unknown> {
   return async (display, context) => {
     if (!isRecord(display) || !Array.isArray(display.monitors)) return display;
-    const timeoutMs = Math.min(DEFAULT_QUERY_TIMEOUT_MS, context.deadlineAt - now());
+    const timeoutMs = Math.min(DEFAULT_QUERY_TIMEOUT_MS, context.deadlineAt - now() - DISPLAY_STEP_MARGIN_MS);
     let answer: unknown;
     try {
       const stage = await runTimedStage(
