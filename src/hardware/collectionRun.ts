@@ -336,7 +336,7 @@ export async function runHardwareCollection(
         ? options.deadlineAt - budgets.refreshFinishReserveMs
         : Math.min(options.deadlineAt - budgets.finishReserveMs, deps.now() + budgets.enrichTimeoutMs);
       const context: StepContext = { deadlineAt: enrichDeadlineAt, sections };
-      // All three ask the operating system; none reads what another adds.
+      // Each asks its own outside source; none reads what another adds.
       const display = raw.display;
       const [sources, completed, displayModes] = await Promise.all([
         boundedStep('readIntegritySources', enrichDeadlineAt, () => steps.readIntegritySources(raw, context)),
