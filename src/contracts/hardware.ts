@@ -174,8 +174,18 @@ export interface HardwareInfo {
   refreshReadStatus?: RefreshReadStatus;
   collectionId: string;
   appSessionId: string;
+  /** Present when the core was started with hardware diagnostic switches. */
+  diagnostic?: HardwareDiagnosticRecord;
+}
+
+/** What the diagnostic switches made of a full read. */
+export interface HardwareDiagnosticRecord {
+  /** False: the switches were refused and the read was an ordinary all-in-one read. */
+  valid: boolean;
+  /** Why the switches were refused; empty when valid. */
+  validationError: string;
   /** Present when the read was a diagnostic split read. */
-  diagnostic?: { nativeHardware: NativeHardwareDiagnostic };
+  nativeHardware?: NativeHardwareDiagnostic;
 }
 
 /** How a diagnostic read was made: its sections one by one, and whether it stopped after them. */

@@ -32,8 +32,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function labRead(faults = '', now: () => number = Date.now) {
-  const native = await createLabNative('default', faults);
+async function labRead(faults = '', now: () => number = Date.now, profile = 'default') {
+  const native = await createLabNative(profile, faults);
   natives.push(native);
   const service = createHardwareService({
     callNative: native.callNative,
@@ -60,7 +60,9 @@ async function labRead(faults = '', now: () => number = Date.now) {
   });
   const bsodReads = () => native.calls.filter((call) => call.functionName === 'HW_GetBSODInfo').length;
   const read = async () => (await handlers.get('get-hardware-info')!(event, undefined)) as HardwareInfo;
-  return { read, bsodReads, service };
+  const refresh = async (key: string) =>
+    (await handlers.get('refresh-hardware-section')!(event, key)) as HardwareInfo;
+  return { read, refresh, bsodReads, service };
 }
 
 function cacheRow(): Record<string, unknown> | undefined {
@@ -68,6 +70,12 @@ function cacheRow(): Record<string, unknown> | undefined {
   const row = db.prepare('SELECT confirmed_count, dedup_version FROM bsod_cache').get();
   db.close();
   return row as Record<string, unknown> | undefined;
+}
+
+function rawExec(sql: string): void {
+  const db = openRaw(folder.dbPath);
+  db.exec(sql);
+  db.close();
 }
 
 describe('the blue-screen count of a full read on the lab laptop', () => {
@@ -124,5 +132,60 @@ describe('the blue-screen count of a full read on the lab laptop', () => {
     expect(report.bsod).not.toHaveProperty('historyStatus');
     expect(lab.bsodReads()).toBe(1);
     expect(cacheRow()).toBeUndefined();
+  });
+});
+
+describe('the blue-screen item refreshed on the lab laptop', () => {
+  it('shows the re-read count only after the history check, and keeps the checked one', async () => {
+    rawExec(`INSERT INTO bsod_cache (cache_key, confirmed_count, dedup_version) VALUES ('bsod_count', 1, 2)`);
+    const lab = await labRead();
+    const refreshed = await lab.refresh('bsod');
+    // The reading of 2 is above the confirmed 1, so a second read confirms it before it is saved.
+    expect(refreshed.bsod).toMatchObject({ historyStatus: 'confirmed', count: 2, eventLogCount: 2 });
+    expect(lab.bsodReads()).toBe(2);
+    expect(cacheRow()).toEqual({ confirmed_count: 2, dedup_version: 2 });
+    expect(lab.service.getLastReport()?.bsod).toEqual(refreshed.bsod);
+  });
+});
+
+describe('a stored row of an older file without a count', () => {
+  // Older files made the count column nullable; such a row holds no count, never a 0.
+  async function olderFileWithNullCount(version: number): Promise<void> {
+    await helper.close();
+    rawExec(`DROP TABLE bsod_cache;
+      CREATE TABLE bsod_cache (cache_key TEXT PRIMARY KEY, confirmed_count INTEGER,
+        dedup_version INTEGER, created_at TEXT NOT NULL DEFAULT '', updated_at TEXT NOT NULL DEFAULT '');
+      INSERT INTO bsod_cache (cache_key, confirmed_count, dedup_version) VALUES ('bsod_count', NULL, ${version});`);
+    helper = await openTempHelper(folder.userDataPath);
+  }
+
+  it('is read and confirmed under the current rule, not shown as a stored 0', async () => {
+    await olderFileWithNullCount(2);
+    const lab = await labRead();
+    expect((await lab.read()).bsod).toMatchObject({ historyStatus: 'confirmed', count: 2 });
+    expect(cacheRow()).toEqual({ confirmed_count: 2, dedup_version: 2 });
+  });
+
+  it('leaves the count unavailable when an old-rule recount fails, and schedules no retry', async () => {
+    await olderFileWithNullCount(1);
+    const lab = await labRead('HW_GetBSODInfo=badjson');
+    const first = await lab.read();
+    expect(first.bsod).toMatchObject({ historyStatus: 'unavailable', count: null });
+    expect((await helper.getBsodCountCache())?.recalibrationRetryAfter).toBe('');
+    // Nothing to show from the cache: the next full read reads the section again.
+    const second = await lab.read();
+    expect(second.meta.attempts.map((attempt) => attempt.operation)).toContain('HW_GetAllInfo.bsod');
+  });
+});
+
+describe('a laptop whose blue-screen read names its reason only in its status', () => {
+  it('answers that reason, not the generic one', async () => {
+    const lab = await labRead('', Date.now, 'bsod-unreadable');
+    expect((await lab.read()).bsod).toMatchObject({
+      historyStatus: 'unavailable',
+      count: null,
+      historyReasonCode: 'EVENTLOG_ACCESS_DENIED',
+      capabilityStatus: { source: 'bsod-history', reasonCode: 'EVENTLOG_ACCESS_DENIED' },
+    });
   });
 });

@@ -152,6 +152,26 @@ const verifyCases: VerifyCase[] = [
     row: null,
   },
   {
+    name: 'nothing cached, unreadable reading naming its reason in its status only',
+    cached: null,
+    collected: {
+      ...unreadable(''),
+      capabilityStatus: { state: 'unavailable', reasonCode: 'EVENTLOG_ACCESS_DENIED' },
+    },
+    expected: { historyStatus: 'unavailable', historyReasonCode: 'EVENTLOG_ACCESS_DENIED' },
+    row: null,
+  },
+  {
+    name: 'nothing cached, the reading’s own code wins over its status',
+    cached: null,
+    collected: {
+      ...unreadable('MINIDUMP_ACCESS_DENIED'),
+      capabilityStatus: { state: 'unavailable', reasonCode: 'EVENTLOG_ACCESS_DENIED' },
+    },
+    expected: { historyStatus: 'unavailable', historyReasonCode: 'MINIDUMP_ACCESS_DENIED' },
+    row: null,
+  },
+  {
     name: 'nothing cached, the collected section failed',
     cached: null,
     collected: sectionFailed,

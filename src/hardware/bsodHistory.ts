@@ -67,12 +67,17 @@ export function bsodReadingCount(reading: unknown): number | null {
 }
 
 /**
- * The reason a reading names for itself: the DLL's own `reasonCode`. The status of a failed
- * section read is the service's generic one and names nothing about the count.
+ * The reason a reading names for itself: the DLL's own `reasonCode`, else the reason of its own
+ * `capabilityStatus`. The status of a failed section read is the service's generic one and names
+ * nothing about the count.
  */
 export function bsodReadingReason(reading: unknown, fallback: string): string {
-  const code = fieldsOf(reading).reasonCode;
-  return typeof code === 'string' && code !== '' && code !== BsodReasonCodes.ok ? code : fallback;
+  const fields = fieldsOf(reading);
+  const named = (code: unknown): code is string =>
+    typeof code === 'string' && code !== '' && code !== BsodReasonCodes.ok;
+  if (named(fields.reasonCode)) return fields.reasonCode;
+  const statusCode = ownStatus(fields).reasonCode;
+  return fields.success !== false && named(statusCode) ? statusCode : fallback;
 }
 
 export function bsodStoredResult(count: number): BsodHistoryResult {

@@ -221,10 +221,25 @@ export async function runHardwareCollection(
     }
   };
 
+  /** The battery has no getter; a split read takes it with its own native read. */
+  const readBatteryAlone = async (): Promise<void> => {
+    const left = timeLeft(nativeDeadlineAt);
+    if (left <= 0) return markUnavailable('battery', HardwareMessages.budgetExhausted, null);
+    const { data, attempt } = await callNativeWithAttempt(
+      deps,
+      'HW_GetBatteryInfo',
+      Math.min(budgets.sectionTimeoutMs, left),
+    );
+    attempts.push(attempt);
+    if (data != null && typeof data === 'object') raw.battery = data;
+    else markUnavailable('battery', attempt.error || HardwareMessages.sectionNotReturned, attempt);
+  };
+
   const readSplit = (plan: SplitReadPlan): Promise<void> =>
     runSplitRead(sections, plan, {
       readSection: async (section) => {
-        await readThroughGetter(section, [budgets.sectionTimeoutMs]);
+        if (section === 'battery') await readBatteryAlone();
+        else await readThroughGetter(section, [budgets.sectionTimeoutMs]);
         const value = raw[rawKeyOf(section)];
         return isSectionUnavailable(value)
           ? { ok: false, error: String((value as { error?: unknown } | null)?.error ?? '') }
@@ -321,14 +336,21 @@ export async function runHardwareCollection(
         ? options.deadlineAt - budgets.refreshFinishReserveMs
         : Math.min(options.deadlineAt - budgets.finishReserveMs, deps.now() + budgets.enrichTimeoutMs);
       const context: StepContext = { deadlineAt: enrichDeadlineAt, sections };
-      // Both ask the operating system; neither reads what the other adds.
-      const [sources, completed] = await Promise.all([
+      // Each asks its own outside source; none reads what another adds.
+      const display = raw.display;
+      const [sources, completed, displayModes] = await Promise.all([
         boundedStep('readIntegritySources', enrichDeadlineAt, () => steps.readIntegritySources(raw, context)),
         boundedStep('completeFromObservations', enrichDeadlineAt, () =>
           steps.completeFromObservations(raw, context),
         ),
+        sections.includes('display') && !isSectionUnavailable(display)
+          ? boundedStep('completeDisplayModes', enrichDeadlineAt, () =>
+              steps.completeDisplayModes(display, context),
+            )
+          : undefined,
       ]);
       if (completed !== undefined) raw = completed;
+      if (displayModes !== undefined) raw = { ...raw, display: displayModes };
       if (sources !== undefined) raw._integritySources = sources;
       const supplemented = await boundedStep('applyCollectorSupplement', enrichDeadlineAt, () =>
         steps.applyCollectorSupplement(raw, context),

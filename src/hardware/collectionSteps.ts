@@ -39,6 +39,8 @@ export interface CollectionSteps {
   ) => Promise<CrossCheckSources | undefined>;
   /** Operating-system observations that stand in for or complete native sections. */
   completeFromObservations: (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData>;
+  /** The current display modes the native display read left out, from the desktop shell's screen. */
+  completeDisplayModes: (display: unknown, context: StepContext) => Promise<unknown>;
   /** The hardware-monitor collector's supplement merged into the raw sections. */
   applyCollectorSupplement: (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData>;
   /** One formatter per report section; graphics reads the raw `gpu`. */
@@ -100,6 +102,7 @@ export function defaultCollectionSteps(now: () => number): CollectionSteps {
   return {
     readIntegritySources: async (raw) => raw._integritySources,
     completeFromObservations: async (raw) => raw,
+    completeDisplayModes: async (display) => display,
     applyCollectorSupplement: async (raw) => raw,
     formatters: defaultFormatters,
     buildSourceRecord: () => ({ parameters: [] }),

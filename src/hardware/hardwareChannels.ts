@@ -136,7 +136,12 @@ export function registerHardwareChannels(gateway: IpcGateway, deps: HardwareChan
       loadTimeout: ChannelMessages.refreshServiceLoadTimeout,
     });
     const keyBefore = officialQueryKey(store.get());
-    const report = await service.refreshHardwareSection(payload, { deadlineAt, initializationDeadlineAt });
+    let report = await service.refreshHardwareSection(payload, { deadlineAt, initializationDeadlineAt });
+    // A re-read count is shown only after the same history check as a full read's.
+    if (item.sections.includes('bsod') && now() < deadlineAt) {
+      report = { ...report, bsod: await checkedBsod(service, report.bsod, deadlineAt) };
+      service.adoptCheckedBsod(report.collectionId, report.bsod);
+    }
     store.set(report);
     if (payload === 'system' && officialQueryKey(report) !== keyBefore) abortOfficialQuery();
     return report;

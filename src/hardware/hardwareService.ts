@@ -16,6 +16,7 @@ import { defaultCollectionBudgets, runHardwareCollection, type CollectionBudgets
 import { defaultCollectionSteps, type CollectionSteps } from './collectionSteps.ts';
 import {
   createCheckpointJournal,
+  defaultCheckpointJournalPath,
   getCheckpointJournal,
   type CheckpointJournal,
 } from './diagnostics/checkpointJournal.ts';
@@ -30,7 +31,7 @@ import { quickIdentityRead } from './identityRead.ts';
 import { readMachineFingerprint } from './machineFingerprint.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages, SOURCE_LOG_TAG } from './messages.ts';
 import { getOsObservations } from './observations/osObservations.ts';
-import { createDisplayModesStep, withScreenModes } from './sections/display.ts';
+import { createDisplayModesStep } from './sections/display.ts';
 import { configuredDisplayScreen } from './sections/displayScreen.ts';
 import { createOsObservationReader, withOsObservation } from './sections/osObservation.ts';
 import { createSectionObservationStep } from './sections/systemMemoryObservations.ts';
@@ -115,8 +116,11 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
   const randomId = deps.randomId ?? randomUUID;
   const appSessionId = deps.appSessionId ?? randomId();
   const budgets: CollectionBudgets = { ...defaultCollectionBudgets, ...deps.budgets };
-  const steps: CollectionSteps = { ...defaultCollectionSteps(now), ...deps.steps };
-  if (deps.screen) steps.formatters = withScreenModes(steps.formatters, deps.screen);
+  const steps: CollectionSteps = {
+    ...defaultCollectionSteps(now),
+    ...(deps.screen ? { completeDisplayModes: createDisplayModesStep(deps.screen, now) } : {}),
+    ...deps.steps,
+  };
   const context = { callNative: deps.callNative, now, randomId };
 
   const ensureNativeHardwareReady = async (timeoutMs?: number): Promise<boolean> => {
@@ -130,16 +134,14 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
   const getters = createSectionGetters({
     ...context,
     ensureNativeHardwareReady,
-    steps: {
-      ...defaultGetterSteps,
-      ...(deps.screen ? { addDisplayModes: createDisplayModesStep(deps.screen) } : {}),
-      ...deps.getterSteps,
-    },
+    steps: { ...defaultGetterSteps, ...deps.getterSteps },
   });
 
   const diagnosticReads = createDiagnosticReads({
     options: parseHardwareDiagnosticArgs(deps.diagnosticArgs ?? []),
-    journal: deps.checkpointJournal ?? createCheckpointJournal({ env: process.env }),
+    journal:
+      deps.checkpointJournal ??
+      createCheckpointJournal({ env: process.env, defaultPath: defaultCheckpointJournalPath() }),
     diskMode:
       deps.diskDiagnosticMode ??
       createDiskDiagnosticMode({

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setSlotLogger, type LogSink } from '../core/loggerSlot.ts';
+import { setSlotLogger } from '../core/loggerSlot.ts';
 import { createHardwareService } from './hardwareService.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';
 import { createLabNative, type LabNative } from './testing/testNative.ts';
@@ -16,8 +16,8 @@ afterEach(() => {
   setSlotLogger(null);
 });
 
-async function labService(faults = '', env: Record<string, string> = {}) {
-  const native = await createLabNative('default', faults);
+async function labService(faults = '', env: Record<string, string> = {}, profile = 'default') {
+  const native = await createLabNative(profile, faults);
   Object.assign(native.env, env);
   started.push(native);
   const service = createHardwareService({
@@ -48,17 +48,36 @@ describe('getMachineFingerprint on the lab laptop', () => {
   });
 
   it.each([
-    ['a baseboard read that answers nothing', 'HW_GetBaseboardInfo=null', true, [UUID_FIELD, SERIAL_FIELD]],
-    ['a system read that answers no JSON', 'HW_GetSystemInfo=badjson', false, []],
-    ['a system answer that is no record', 'HW_GetSystemInfo=notobject', false, []],
-    ['both reads failing', 'HW_GetSystemInfo=null,HW_GetBaseboardInfo=badjson', false, []],
-  ])('counts %s as an empty record', async (_name, faults, usable, fields) => {
+    ['a baseboard read that crashes the worker', 'HW_GetBaseboardInfo=crash', 'SIGABRT'],
+    ['a baseboard read that answers nothing', 'HW_GetBaseboardInfo=null', '函数返回空指针'],
+    ['a system read that answers no JSON', 'HW_GetSystemInfo=badjson', 'JSON'],
+    ['a system answer that is no record', 'HW_GetSystemInfo=notobject', 'DLL 返回的 JSON 不是对象'],
+    ['both reads failing', 'HW_GetSystemInfo=null,HW_GetBaseboardInfo=badjson', '函数返回空指针'],
+  ])('answers MACHINE_FINGERPRINT_FAILED, logged, for %s', async (_name, faults, message) => {
+    const warnings: unknown[][] = [];
+    setSlotLogger({ debug() {}, info() {}, warn: (...args: unknown[]) => warnings.push(args), error() {} });
     const { service } = await labService(faults);
     const fingerprint = await service.getMachineFingerprint();
-    expect(fingerprint.usable).toBe(usable);
-    expect(fingerprint.reasonCode).toBe(usable ? 'OK' : 'NOT_ENOUGH_MACHINE_FACTS');
-    expect(fingerprint.evidence.presentFields).toEqual(fields);
-    expect(fingerprint.hash === DEFAULT_LAPTOP_HASH).toBe(false);
+    expect(fingerprint).toMatchObject({
+      usable: false,
+      quality: 'unavailable',
+      hash: '',
+      reasonCode: 'MACHINE_FINGERPRINT_FAILED',
+      error: expect.stringContaining(message),
+      evidence: { selectedFields: [], presentFields: [] },
+    });
+    expect(warnings).toContainEqual([
+      HardwareMessages.fingerprintFailed,
+      HARDWARE_LOG_TAG,
+      { error: fingerprint.error },
+    ]);
+  });
+
+  it('drops the placeholder serials of a successful read and answers too few facts', async () => {
+    const { service } = await labService('', {}, 'placeholder-serials');
+    const fingerprint = await service.getMachineFingerprint();
+    expect(fingerprint).toMatchObject({ usable: false, reasonCode: 'NOT_ENOUGH_MACHINE_FACTS', hash: '' });
+    expect(fingerprint).not.toHaveProperty('error');
   });
 
   it('answers NATIVE_HARDWARE_UNAVAILABLE without a read when the native worker is switched off', async () => {
@@ -71,32 +90,5 @@ describe('getMachineFingerprint on the lab laptop', () => {
     });
     expect(fingerprint).not.toHaveProperty('error');
     expect(native.calls).toEqual([]);
-  });
-
-  it('answers MACHINE_FINGERPRINT_FAILED with the message and logs it when the read itself breaks', async () => {
-    const warnings: unknown[][] = [];
-    const sink: LogSink = {
-      debug() {},
-      info() {},
-      warn: (...args: unknown[]) => warnings.push(args),
-      error() {},
-    };
-    setSlotLogger(sink);
-    const service = createHardwareService({
-      callNative: async () => {
-        throw new Error('原生调用通道已关闭');
-      },
-      initNativeWorker: async () => true,
-    });
-
-    await expect(service.getMachineFingerprint()).resolves.toMatchObject({
-      usable: false,
-      hash: '',
-      reasonCode: 'MACHINE_FINGERPRINT_FAILED',
-      error: '原生调用通道已关闭',
-    });
-    expect(warnings).toEqual([
-      [HardwareMessages.fingerprintFailed, HARDWARE_LOG_TAG, { error: '原生调用通道已关闭' }],
-    ]);
   });
 });

@@ -98,7 +98,7 @@ export interface MachineFingerprintDeps extends NativeAttemptContext {
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Reads both SMBIOS sections with the executor's default time-outs; never throws. */
+/** Reads both SMBIOS sections with the executor's default time-outs; never throws. A successful read's empty values drop out; a failed read fails the fingerprint. */
 export async function readMachineFingerprint(deps: MachineFingerprintDeps): Promise<MachineFingerprint> {
   try {
     if (!(await deps.ensureNativeHardwareReady()))
@@ -107,6 +107,9 @@ export async function readMachineFingerprint(deps: MachineFingerprintDeps): Prom
       callNativeWithAttempt(deps, 'HW_GetSystemInfo'),
       callNativeWithAttempt(deps, 'HW_GetBaseboardInfo'),
     ]);
+    // A failed read is no empty record: hashing what is left would name another machine.
+    const failed = [system, baseboard].find((read) => read.attempt.state !== 'success');
+    if (failed) throw new Error(failed.attempt.error);
     return computeMachineFingerprint(system.data, baseboard.data);
   } catch (error) {
     const message = errorMessage(error);

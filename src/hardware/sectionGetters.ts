@@ -14,17 +14,15 @@ export interface SectionReadOptions {
   attempts?: CollectorAttempt[];
 }
 
-/** Later work on single sections: the collector's disk supplement, GPU normalisation, monitor modes. */
+/** Later work on single sections: the collector's disk supplement and GPU normalisation. */
 export interface GetterSteps {
   supplementDisk: (disk: unknown, options: { deadlineAt?: number }) => unknown;
   normalizeGraphics: (gpu: unknown) => unknown;
-  addDisplayModes: (display: unknown) => unknown;
 }
 
 export const defaultGetterSteps: GetterSteps = {
   supplementDisk: (disk) => disk,
   normalizeGraphics: normalizeGpuList,
-  addDisplayModes: (display) => display,
 };
 
 export interface SectionGetterDeps extends NativeAttemptContext {
@@ -63,7 +61,6 @@ export function createSectionGetters(deps: SectionGetterDeps): Record<SectionGet
     if (section === 'disk')
       return (await deps.steps.supplementDisk(data, { deadlineAt: options.deadlineAt })) ?? data;
     if (section === 'graphics') return deps.steps.normalizeGraphics(data);
-    if (section === 'display') return deps.steps.addDisplayModes(data);
     return data;
   };
 

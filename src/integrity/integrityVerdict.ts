@@ -33,7 +33,7 @@ export function runIntegrityCheck(
   );
   const cpu = checkCpuCrossSource(raw, report);
   const disks = checkDiskPowerOn(raw, report);
-  const battery = checkBatteryCrossSource(raw, report);
+  const battery = checkBatteryCrossSource(raw);
 
   const results = [system, ...graphics, cpu, battery, ...disks];
   const batteryAbsent = recordOf(recordOf(report).battery).hasBattery === false;

@@ -13,11 +13,11 @@ const observation = (
   capabilityStatus: { state: 'available' },
 });
 
-const run = (nativeEntry: unknown, observed: unknown, formatted: unknown = {}) =>
-  checkBatteryCrossSource(
-    { battery: { hasBattery: true, batteries: [nativeEntry] }, _integritySources: { battery: observed } },
-    { battery: formatted },
-  );
+const run = (nativeEntry: unknown, observed: unknown) =>
+  checkBatteryCrossSource({
+    battery: { hasBattery: true, batteries: [nativeEntry] },
+    _integritySources: { battery: observed },
+  });
 
 const finding = (reasonCode: string, label: string, primaryValue: unknown, observedValue: unknown) => ({
   reasonCode,
@@ -109,22 +109,11 @@ describe('checkBatteryCrossSource', () => {
     });
   });
 
-  it('falls back to the formatted capacities when the native entry has none', () => {
-    const result = run({}, observation(80000, 76420), {
-      designedCapacity: 70000,
-      fullChargedCapacity: 76420,
-    });
-    expect(result).toEqual({ checked: true, suspect: true, reasons: [design(70000, 80000)] });
-  });
-
   it('reads the first native battery only', () => {
-    const result = checkBatteryCrossSource(
-      {
-        battery: { batteries: [{ designedCapacity: 80000 }, { designedCapacity: 40000 }] },
-        _integritySources: { battery: observation(80000, 0) },
-      },
-      {},
-    );
+    const result = checkBatteryCrossSource({
+      battery: { batteries: [{ designedCapacity: 80000 }, { designedCapacity: 40000 }] },
+      _integritySources: { battery: observation(80000, 0) },
+    });
     expect(result).toEqual({ checked: true, suspect: false, reasons: [] });
   });
 });

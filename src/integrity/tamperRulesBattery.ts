@@ -27,24 +27,23 @@ export function capacitiesDiffer(primary: unknown, observed: unknown, tolerance:
 /** The first alternative that holds a capacity, as the source gave it. */
 const asRead = (...values: unknown[]): string | number | null => firstCount(...values)?.asRead ?? null;
 
-export function checkBatteryCrossSource(raw: unknown, report: unknown): IntegrityRuleResult {
+export function checkBatteryCrossSource(raw: unknown): IntegrityRuleResult {
   const rawRecord = recordOf(raw);
   const nativeBatteries = recordOf(rawRecord.battery).batteries;
   const native = recordOf(Array.isArray(nativeBatteries) ? nativeBatteries[0] : undefined);
   const capacity = recordOf(native.capacity);
-  const formatted = recordOf(recordOf(report).battery);
   const observed = recordOf(recordOf(rawRecord._integritySources).battery);
 
   const pairs = [
     {
-      primary: asRead(capacity.designedMwh, native.designedCapacity, formatted.designedCapacity),
+      primary: asRead(capacity.designedMwh, native.designedCapacity),
       observed: observed.designedCapacity,
       tolerance: DESIGN_CAPACITY_TOLERANCE,
       reasonCode: INTEGRITY_REASON_CODES.batteryDesignMismatch,
       label: CROSS_SOURCE_LABELS.batteryDesign,
     },
     {
-      primary: asRead(capacity.fullChargedMwh, native.fullChargedCapacity, formatted.fullChargedCapacity),
+      primary: asRead(capacity.fullChargedMwh, native.fullChargedCapacity),
       observed: observed.fullChargedCapacity,
       tolerance: FULL_CAPACITY_TOLERANCE,
       reasonCode: INTEGRITY_REASON_CODES.batteryFullMismatch,

@@ -138,7 +138,8 @@ export interface DisplayInfo {
 }
 
 export interface ScreenPort {
-  getAllDisplays(): DisplayInfo[];
+  /** Asynchronous, so a screen interface that stalls never blocks the core's event loop. */
+  getAllDisplays(): Promise<DisplayInfo[]>;
 }
 
 export interface PowerPort {

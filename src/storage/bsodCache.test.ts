@@ -153,6 +153,45 @@ describe('a count carried over from the older rule', () => {
   });
 });
 
+describe('two recounts that overlap', () => {
+  it('never lets the older one lower the count the newer one confirmed', async () => {
+    seed({ count: 9, version: 1 });
+    // Both checks saw the old-rule row; the one that finishes second read the lower count.
+    expect(await helper.replaceBsodCountCache(7)).toMatchObject({ confirmedCount: 7, dedupVersion: 2 });
+    expect(await helper.replaceBsodCountCache(3)).toMatchObject({ confirmedCount: 7, dedupVersion: 2 });
+    expect(await helper.replaceBsodCountCache(8)).toMatchObject({ confirmedCount: 8, dedupVersion: 2 });
+  });
+});
+
+describe('a row of an older file without a usable count', () => {
+  // Older files made the count column nullable; the column migration keeps such a row.
+  async function reopenWith(count: string, version: number): Promise<void> {
+    await helper.close();
+    rawExec(`DROP TABLE bsod_cache;
+      CREATE TABLE bsod_cache (cache_key TEXT PRIMARY KEY, confirmed_count INTEGER,
+        dedup_version INTEGER, created_at TEXT NOT NULL DEFAULT '', updated_at TEXT NOT NULL DEFAULT '');
+      INSERT INTO bsod_cache (cache_key, confirmed_count, dedup_version) VALUES ('bsod_count', ${count}, ${version});`);
+    helper = await openTempHelper(folder.userDataPath);
+  }
+
+  it.each([
+    ['NULL', 'NULL', 1],
+    ['NULL under the current rule', 'NULL', 2],
+    ['an empty text', "''", 2],
+    ['a word', "'unknown'", 1],
+  ])('holding %s reads as no count, never 0', async (_label, count, version) => {
+    await reopenWith(count, version);
+    expect(await helper.getBsodCountCache()).toMatchObject({ confirmedCount: null, dedupVersion: version });
+  });
+
+  it('takes a saved count under the current rule and a recount under the old one', async () => {
+    await reopenWith('NULL', 2);
+    expect(await helper.saveBsodCountCache(4)).toBe(4);
+    await reopenWith('NULL', 1);
+    expect(await helper.replaceBsodCountCache(3)).toMatchObject({ confirmedCount: 3, dedupVersion: 2 });
+  });
+});
+
 describe('refused arguments', () => {
   // An old-rule row: a save that got as far as its statements would fail with another text.
   beforeEach(() => seed({ count: 7, version: 1 }));

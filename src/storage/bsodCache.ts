@@ -9,7 +9,8 @@ import { runImmediateTransaction } from './sqlTransaction.ts';
 export const CURRENT_BSOD_DEDUP_VERSION = 2;
 
 export interface BsodCountCacheEntry {
-  confirmedCount: number;
+  /** None when the row holds no count (a NULL or a text of an older file): no count, never 0. */
+  confirmedCount: number | null;
   dedupVersion: number;
   /** ISO 8601 UTC time before which no new recount is tried; empty when none. */
   recalibrationRetryAfter: string;
@@ -40,6 +41,16 @@ const isCurrentRule = (version: unknown): boolean =>
 
 const text = (value: unknown): string => (value == null ? '' : String(value));
 
+function storedCount(value: unknown): number | null {
+  const count =
+    typeof value === 'number' || typeof value === 'bigint'
+      ? Number(value)
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isNaN(count) ? null : count;
+}
+
 function assertCount(count: unknown): asserts count is number {
   if (!isSafeCount(count)) throw new Error(BSOD_CACHE_MESSAGES.countInvalid);
 }
@@ -48,7 +59,7 @@ export function getBsodCountCache(db: Database.Database): BsodCountCacheEntry | 
   const row = db.prepare(SELECT_ENTRY).get() as StoredRow | undefined;
   if (row === undefined) return null;
   return {
-    confirmedCount: Number(row.confirmed_count),
+    confirmedCount: storedCount(row.confirmed_count),
     dedupVersion: Number(row.dedup_version),
     recalibrationRetryAfter: text(row.recalibration_retry_after),
     recalibrationReasonCode: text(row.recalibration_reason_code),
@@ -83,10 +94,22 @@ export function saveBsodCountCache(db: Database.Database, count: unknown): numbe
   });
 }
 
-/** Stores a recount under the current rule, lower or not; a missing row is inserted. */
+/**
+ * Stores a recount under the current rule, lower or not; a missing row is inserted. A row that
+ * another check already moved to the current rule keeps the larger count, so an older recount
+ * never lowers a newer confirmed one.
+ */
 export function replaceBsodCountCache(db: Database.Database, count: unknown): BsodCountCacheEntry | null {
   assertCount(count);
   return runImmediateTransaction(db, BSOD_CACHE_MESSAGES.rollbackWriteFailed, () => {
+    const row = db
+      .prepare("SELECT confirmed_count, dedup_version FROM bsod_cache WHERE cache_key = 'bsod_count'")
+      .get() as Pick<StoredRow, 'confirmed_count' | 'dedup_version'> | undefined;
+    const stored = row === undefined ? null : storedCount(row.confirmed_count);
+    const kept =
+      row !== undefined && isCurrentRule(row.dedup_version) && isSafeCount(stored)
+        ? Math.max(stored, count)
+        : count;
     db.prepare(
       `INSERT INTO bsod_cache (cache_key, confirmed_count, dedup_version, recalibration_retry_after,
          recalibration_reason_code, created_at, updated_at)
@@ -94,7 +117,7 @@ export function replaceBsodCountCache(db: Database.Database, count: unknown): Bs
        ON CONFLICT (cache_key) DO UPDATE SET confirmed_count = excluded.confirmed_count,
          dedup_version = excluded.dedup_version, recalibration_retry_after = '',
          recalibration_reason_code = '', updated_at = excluded.updated_at`,
-    ).run(count, CURRENT_BSOD_DEDUP_VERSION);
+    ).run(kept, CURRENT_BSOD_DEDUP_VERSION);
     return getBsodCountCache(db);
   });
 }

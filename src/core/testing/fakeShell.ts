@@ -156,7 +156,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       encryptString: () => Buffer.alloc(0),
       decryptString: () => '',
     },
-    screen: { getAllDisplays: () => [] },
+    screen: { getAllDisplays: async () => [] },
     power: { isOnBatteryPower: () => false },
     permissions: {
       setCheckHandler: (handler) => {

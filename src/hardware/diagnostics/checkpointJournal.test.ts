@@ -2,8 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCheckpointJournal, defaultJournalPath } from './checkpointJournal.ts';
+import { configureStartupDiagnostics, getStartupDiagnosticsLogPath } from '../../core/startupDiagnostics.ts';
+import type { AppPort } from '../../platform/shell.ts';
+import { createCheckpointJournal, defaultCheckpointJournalPath } from './checkpointJournal.ts';
+import { createDiskDiagnosticMode } from './diskDiagnosticMode.ts';
 import { CheckpointMessages } from './messages.ts';
+
+const DEFAULT_PATH = path.join('user-data', 'logs', 'hardware-checkpoints.jsonl');
 
 const folders: string[] = [];
 afterEach(() => {
@@ -26,6 +31,7 @@ function journalIn(file: string | undefined) {
   const errors: [string, unknown][] = [];
   const journal = createCheckpointJournal({
     env: { ORQ_HARDWARE_DIAGNOSTIC_JOURNAL_PATH: file },
+    defaultPath: DEFAULT_PATH,
     pid: 4242,
     now: () => Date.parse('2026-03-01T08:00:00.000Z'),
     consoleError: (message, error) => errors.push([message, error]),
@@ -108,9 +114,29 @@ describe('checkpoint journal', () => {
 
   it.each([
     ['set', ' /var/tmp/j.jsonl ', '/var/tmp/j.jsonl'],
-    ['blank', '  ', defaultJournalPath],
-    ['absent', undefined, defaultJournalPath],
+    ['blank', '  ', DEFAULT_PATH],
+    ['absent', undefined, DEFAULT_PATH],
   ])('takes the path from the environment when %s', (_name, value, expected) => {
     expect(journalIn(value).journal.checkpointJournalPath()).toBe(expected);
+  });
+
+  it('keeps the path the process started with after the disk diagnostic mode is cleared', () => {
+    const file = path.join(tempFolder(), 'started.jsonl');
+    const env: Record<string, string | undefined> = { ORQ_HARDWARE_DIAGNOSTIC_JOURNAL_PATH: file };
+    const journal = createCheckpointJournal({ env, defaultPath: DEFAULT_PATH });
+    const mode = createDiskDiagnosticMode({ env, cleanupNativeExecutor: () => {} });
+    mode.setDiskDiagnosticMode({ diskMode: 'split-read', collectionId: 'c1', journalPath: file });
+    mode.setDiskDiagnosticMode({});
+    expect(env.ORQ_HARDWARE_DIAGNOSTIC_JOURNAL_PATH).toBeUndefined();
+    expect(journal.checkpointJournalPath()).toBe(file);
+    journal.writeHardwareCheckpoint({ checkpoint: 'after-clear' });
+    expect(readLines(file).map((line) => line.checkpoint)).toEqual(['after-clear']);
+  });
+
+  it('puts the default journal beside the start-up diagnostics log in the user-data folder', () => {
+    const userData = tempFolder();
+    configureStartupDiagnostics({ app: { getUserDataPath: () => userData } as unknown as AppPort });
+    expect(path.dirname(getStartupDiagnosticsLogPath())).toBe(path.join(userData, 'logs'));
+    expect(defaultCheckpointJournalPath()).toBe(path.join(userData, 'logs', 'hardware-checkpoints.jsonl'));
   });
 });

@@ -1,6 +1,6 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { getStartupDiagnosticsLogPath } from '../../core/startupDiagnostics.ts';
 import { CheckpointMessages } from './messages.ts';
 
 // The checkpoint journal: one JSON line per checkpoint, flushed to the disk before the caller
@@ -8,15 +8,18 @@ import { CheckpointMessages } from './messages.ts';
 
 export const JOURNAL_PATH_VARIABLE = 'ORQ_HARDWARE_DIAGNOSTIC_JOURNAL_PATH';
 
-export const defaultJournalPath = path.join(
-  os.tmpdir(),
-  'orq-hardware-diagnostics',
-  'hardware-checkpoints.jsonl',
-);
+export const JOURNAL_FILE_NAME = 'hardware-checkpoints.jsonl';
+
+/** Beside the start-up diagnostics log in the user-data folder, where a crash report is looked for. */
+export function defaultCheckpointJournalPath(): string {
+  return path.join(path.dirname(getStartupDiagnosticsLogPath()), JOURNAL_FILE_NAME);
+}
 
 export interface CheckpointJournalDeps {
-  /** The core's environment; its journal variable, when set, names the file. */
+  /** The core's environment at start; its journal variable, when set, names the file. */
   env: Record<string, string | undefined>;
+  /** The file when the environment names none. */
+  defaultPath: string;
   pid?: number;
   now?: () => number;
   consoleError?: (message: string, error: unknown) => void;
@@ -32,7 +35,9 @@ export function createCheckpointJournal(deps: CheckpointJournalDeps): Checkpoint
   const pid = deps.pid ?? process.pid;
   const consoleError = deps.consoleError ?? ((message, error) => console.error(message, error));
 
-  const checkpointJournalPath = (): string => deps.env[JOURNAL_PATH_VARIABLE]?.trim() || defaultJournalPath;
+  // Read once: clearing the disk diagnostic mode removes the variable, not the process's journal.
+  const journalPath = deps.env[JOURNAL_PATH_VARIABLE]?.trim() || deps.defaultPath;
+  const checkpointJournalPath = (): string => journalPath;
 
   const writeHardwareCheckpoint = (fields: Record<string, unknown> = {}): void => {
     let fd: number | null = null;
@@ -67,6 +72,6 @@ export function createCheckpointJournal(deps: CheckpointJournalDeps): Checkpoint
 let kept: CheckpointJournal | null = null;
 
 export function getCheckpointJournal(): CheckpointJournal {
-  kept ??= createCheckpointJournal({ env: process.env });
+  kept ??= createCheckpointJournal({ env: process.env, defaultPath: defaultCheckpointJournalPath() });
   return kept;
 }

@@ -56,14 +56,19 @@ describe('parseHardwareDiagnosticArgs', () => {
     ['an empty sections value', [SPLIT, sections('')], DiagnosticArgsMessages.noSections],
     ['a sections value of commas and blanks', [SPLIT, sections(' , ,')], DiagnosticArgsMessages.noSections],
     [
-      'two unknown names',
-      [SPLIT, sections('gpu,cpu,Fan')],
-      `${DiagnosticArgsMessages.unknownSections}gpu,fan`,
+      "unknown names beside the native read's own",
+      [SPLIT, sections('gpu,Fan, fan2')],
+      `${DiagnosticArgsMessages.unknownSections}fan,fan2`,
+    ],
+    [
+      "the report's name where the native read has its own",
+      [SPLIT, sections('graphics,battery')],
+      `${DiagnosticArgsMessages.unknownSections}graphics`,
     ],
     [
       'a section only the all-in-one read has',
-      [SPLIT, sections('battery')],
-      `${DiagnosticArgsMessages.unknownSections}battery`,
+      [SPLIT, sections('security')],
+      `${DiagnosticArgsMessages.unknownSections}security`,
     ],
   ])('rejects %s', (_name, args, message) => {
     const options = parseHardwareDiagnosticArgs(args);

@@ -1,5 +1,3 @@
-import { hardwareSectionNames } from '../../contracts/hardware.ts';
-import { hasSectionGetter } from '../sectionGetters.ts';
 import { DiagnosticArgsMessages } from './messages.ts';
 
 export const DiagnosticSwitches = {
@@ -9,8 +7,22 @@ export const DiagnosticSwitches = {
   stopAfterNative: '--hw-diagnostic-stop-after-native',
 } as const;
 
-/** The sections that have a single-section native read, so a split read can take them one by one. */
-export const knownDiagnosticSections: readonly string[] = hardwareSectionNames.filter(hasSectionGetter);
+/**
+ * The native read's own section names ("gpu", not the report's "graphics") of the sections that
+ * have a read of their own, so a split read can take them one by one.
+ */
+export const knownDiagnosticSections: readonly string[] = [
+  'system',
+  'baseboard',
+  'cpu',
+  'memory',
+  'gpu',
+  'disk',
+  'battery',
+  'display',
+  'os',
+  'bsod',
+];
 
 export const defaultStabilizeMs = 500;
 export const maxStabilizeMs = 10_000;

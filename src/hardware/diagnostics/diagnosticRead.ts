@@ -1,4 +1,5 @@
 import type {
+  HardwareDiagnosticRecord,
   HardwareInfo,
   HardwareSectionName,
   NativeHardwareDiagnostic,
@@ -25,13 +26,14 @@ export interface DiagnosticReadDeps {
 }
 
 export interface DiagnosticRead {
-  plan: SplitReadPlan;
+  /** The split read to run; none when the switches were refused and the read goes the normal way. */
+  plan?: SplitReadPlan;
   /** Writes the closing checkpoint, clears the disk mode it set and answers the report's record. */
-  finish(report: HardwareInfo | undefined): { nativeHardware: NativeHardwareDiagnostic };
+  finish(report: HardwareInfo | undefined): HardwareDiagnosticRecord;
 }
 
 export interface DiagnosticReads {
-  /** A diagnostic read for a full read, or null when the switches ask for none or are invalid. */
+  /** A diagnostic read for a full read, or null when the core was started without switches. */
   begin(collectionId: string, planned: readonly HardwareSectionName[]): DiagnosticRead | null;
 }
 
@@ -43,7 +45,9 @@ export function createDiagnosticReads(deps: DiagnosticReadDeps): DiagnosticReads
         slotLog().warn(DiagnosticReadMessages.invalidArgs, HARDWARE_LOG_TAG, {
           validationError: options.validationError,
         });
-        return null;
+        // The report says so, so this ordinary read is never taken for a diagnostic one.
+        const refused = { valid: false, validationError: options.validationError };
+        return { finish: () => ({ ...refused }) };
       }
       if (!options.splitRead) return null;
 
@@ -85,7 +89,7 @@ export function createDiagnosticReads(deps: DiagnosticReadDeps): DiagnosticReads
             collectionStatus: report?.collectionStatus ?? 'failed',
           });
           if (setsDiskMode) diskMode.setDiskDiagnosticMode({});
-          return { nativeHardware: record };
+          return { valid: true, validationError: '', nativeHardware: record };
         },
       };
     },

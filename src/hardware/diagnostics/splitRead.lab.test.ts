@@ -8,7 +8,7 @@ import { createHardwareService } from '../hardwareService.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { createCheckpointJournal } from './checkpointJournal.ts';
 import { createDiskDiagnosticMode } from './diskDiagnosticMode.ts';
-import { DiagnosticReadMessages } from './messages.ts';
+import { DiagnosticArgsMessages, DiagnosticReadMessages } from './messages.ts';
 
 // Diagnostic full reads of the lab laptop through the real executor and worker.
 
@@ -22,7 +22,18 @@ const budgets = {
 
 const SPLIT = '--hw-diagnostic-split-read';
 const NO_WAIT = '--hw-diagnostic-stabilize-ms=0';
-const PLAN_ORDER = ['system', 'baseboard', 'os', 'cpu', 'memory', 'graphics', 'disk', 'display', 'bsod'];
+const PLAN_ORDER = [
+  'system',
+  'baseboard',
+  'os',
+  'cpu',
+  'memory',
+  'graphics',
+  'disk',
+  'battery',
+  'display',
+  'bsod',
+];
 const GETTER_FUNCTIONS: Record<string, string> = {
   system: 'HW_GetSystemInfo',
   baseboard: 'HW_GetBaseboardInfo',
@@ -30,6 +41,7 @@ const GETTER_FUNCTIONS: Record<string, string> = {
   memory: 'HW_GetMemoryInfo',
   graphics: 'HW_GetGPUInfo',
   disk: 'HW_GetDiskInfo',
+  battery: 'HW_GetBatteryInfo',
   display: 'HW_GetDisplayInfo',
   os: 'HW_GetOSInfo',
   bsod: 'HW_GetBSODInfo',
@@ -65,7 +77,10 @@ async function diagnosticService(args: string[], faults = '', steps = {}) {
       env: native.env,
       cleanupNativeExecutor: native.cleanupNativeExecutor,
     }),
-    checkpointJournal: createCheckpointJournal({ env: native.env }),
+    checkpointJournal: createCheckpointJournal({
+      env: native.env,
+      defaultPath: path.join(folder, 'default.jsonl'),
+    }),
     steps,
   });
   const checkpoints = (): Checkpoint[] =>
@@ -88,11 +103,13 @@ describe('split diagnostic read', () => {
     const report = await service.getAllInfo(null, { deadlineAt: far() });
 
     expect(report.diagnostic).toEqual({
+      valid: true,
+      validationError: '',
       nativeHardware: {
         splitRead: true,
         stopAfterNative: false,
         sections: PLAN_ORDER,
-        skippedSections: ['battery', 'security'],
+        skippedSections: ['security'],
         stabilizeMs: 0,
         diskDiagnosticMode: 'split-read',
         journalPath,
@@ -102,8 +119,8 @@ describe('split diagnostic read', () => {
       PLAN_ORDER.map((name) => GETTER_FUNCTIONS[name]),
     );
     expect(report.cpu).toMatchObject({ brand: expect.stringContaining('i7-13700HX') });
+    expect(report.battery).toMatchObject({ hasBattery: true, batteries: [{ designedCapacity: 80000 }] });
     expect(report.meta.partialFailures.map((failure) => [failure.section, failure.error])).toEqual([
-      ['battery', DiagnosticReadMessages.sectionNotSelected],
       ['security', DiagnosticReadMessages.sectionNotSelected],
     ]);
 
@@ -163,7 +180,7 @@ describe('split diagnostic read', () => {
     expect(pidOf('HW_GetCPUInfo')).toBe(pidOf('HW_GetSystemInfo'));
     expect(pidOf('HW_GetMemoryInfo')).not.toBe(pidOf('HW_GetCPUInfo'));
     // No disk read: the worker runs under the normal disk mode.
-    expect(report.diagnostic?.nativeHardware.diskDiagnosticMode).toBe('full');
+    expect(report.diagnostic?.nativeHardware?.diskDiagnosticMode).toBe('full');
     expect(calls().every((call) => call.diskDiagnostic === undefined)).toBe(true);
   });
 
@@ -220,9 +237,18 @@ describe('split diagnostic read', () => {
   });
 
   it.each([
-    ['invalid switches', ['--hw-diagnostic-sections=cpu'], true],
-    ['no switches', [], false],
-  ])('reads the normal way with %s', async (_name, args, warns) => {
+    [
+      'invalid switches',
+      ['--hw-diagnostic-sections=cpu'],
+      { valid: false, validationError: DiagnosticArgsMessages.needsSplitRead },
+    ],
+    [
+      'unknown section names',
+      [SPLIT, '--hw-diagnostic-sections=gpu,Fan, fan2'],
+      { valid: false, validationError: `${DiagnosticArgsMessages.unknownSections}fan,fan2` },
+    ],
+    ['no switches', [], undefined],
+  ])('reads the normal way with %s, and the report says why', async (_name, args, diagnostic) => {
     const warnings: string[] = [];
     setSlotLogger({
       info() {},
@@ -234,9 +260,34 @@ describe('split diagnostic read', () => {
     const report = await service.getAllInfo(null, { deadlineAt: far() });
 
     expect(native.calls.map((call) => call.functionName)).toEqual(['HW_GetAllInfo']);
-    expect(report.diagnostic).toBeUndefined();
+    expect(report.diagnostic).toEqual(diagnostic);
     expect(checkpoints()).toEqual([]);
-    expect(warnings.includes(DiagnosticReadMessages.invalidArgs)).toBe(warns);
+    expect(warnings.includes(DiagnosticReadMessages.invalidArgs)).toBe(diagnostic !== undefined);
+  });
+
+  it('reads the native gpu and battery sections when the switches name them', async () => {
+    const { service, native } = await diagnosticService([
+      SPLIT,
+      NO_WAIT,
+      '--hw-diagnostic-sections=GPU, battery',
+    ]);
+    const report = await service.getAllInfo(null, { deadlineAt: far() });
+    expect(report.diagnostic?.nativeHardware?.sections).toEqual(['graphics', 'battery']);
+    expect(native.calls.map((call) => call.functionName)).toEqual(['HW_GetGPUInfo', 'HW_GetBatteryInfo']);
+    expect(report.battery).toMatchObject({ hasBattery: true, capabilityStatus: { state: 'ok' } });
+  });
+
+  it('keeps writing to the journal it started with after a read cleared the disk mode', async () => {
+    const { service, journalPath, checkpoints } = await diagnosticService([
+      SPLIT,
+      NO_WAIT,
+      '--hw-diagnostic-sections=disk',
+    ]);
+    const first = await service.getAllInfo(null, { deadlineAt: far() });
+    const second = await service.getAllInfo(null, { deadlineAt: far() });
+    expect(second.diagnostic?.nativeHardware?.journalPath).toBe(journalPath);
+    const ends = checkpoints().filter((line) => line.checkpoint === 'collection-end');
+    expect(ends.map((line) => line.collectionId)).toEqual([first.collectionId, second.collectionId]);
   });
 
   it('leaves a refresh as it is', async () => {

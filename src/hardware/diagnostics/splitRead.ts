@@ -4,16 +4,19 @@ import { hasSectionGetter, type SectionGetterName } from '../sectionGetters.ts';
 // A diagnostic read takes its sections one by one, each between two checkpoints, with a
 // stabilisation wait between reads: the journal's last line then names the read a crash hit.
 
+/** A section a split read can take alone: one with a getter, or the battery's own native read. */
+export type SplitSectionName = SectionGetterName | 'battery';
+
 export interface SplitReadPlan {
   /** The sections to read, in this order. */
-  sections: readonly SectionGetterName[];
+  sections: readonly SplitSectionName[];
   stabilizeMs: number;
   stopAfterNative: boolean;
   checkpoint: (fields: Record<string, unknown>) => void;
 }
 
 export interface SplitReadSteps {
-  readSection: (section: SectionGetterName) => Promise<{ ok: boolean; error?: string }>;
+  readSection: (section: SplitSectionName) => Promise<{ ok: boolean; error?: string }>;
   /** A planned section the diagnostic read leaves out. */
   skipSection: (section: HardwareSectionName) => void;
   /** Milliseconds left for native reads. */
@@ -24,16 +27,25 @@ export interface SplitReadSteps {
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The sections a split read takes: the chosen ones in their given order, else every planned one it can. */
+const readableAlone = (section: HardwareSectionName): section is SplitSectionName =>
+  section === 'battery' || hasSectionGetter(section);
+
+/** The report's name of a section the native read names otherwise. */
+const reportSectionOf = (nativeName: string): string => (nativeName === 'gpu' ? 'graphics' : nativeName);
+
+/**
+ * The sections a split read takes: the chosen ones (named as the native read names them) in
+ * their given order, else every planned one it can.
+ */
 export function splitReadSections(
   planned: readonly HardwareSectionName[],
   selected: ReadonlySet<string> | null,
-): SectionGetterName[] {
-  const readable = planned.filter(hasSectionGetter);
+): SplitSectionName[] {
+  const readable = planned.filter(readableAlone);
   if (selected === null) return readable;
-  return [...selected].filter((name): name is SectionGetterName =>
-    (readable as readonly string[]).includes(name),
-  );
+  return [...selected]
+    .map(reportSectionOf)
+    .filter((name): name is SplitSectionName => (readable as readonly string[]).includes(name));
 }
 
 export async function runSplitRead(

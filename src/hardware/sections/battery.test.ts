@@ -40,6 +40,7 @@ const observed = (...batteries: [number, number][]): BatteryObservation =>
 describe('normalizeBatteries', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['percent missing takes chargeValue', { percent: undefined, chargeValue: 80 }, { percent: 80 }],
+    ['percent null takes chargeValue', { percent: null, chargeValue: 80 }, { percent: 80 }],
     ['percent present wins over chargeValue', { percent: 0, chargeValue: 80 }, { percent: 0 }],
     ['percent 101 gives null', { percent: 101 }, { percent: null }],
     ['percent -1 gives null', { percent: -1 }, { percent: null }],

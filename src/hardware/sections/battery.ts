@@ -38,7 +38,7 @@ function normalizeBatteryEntry(entry: unknown): unknown {
   const capacity = isRecord(entry.capacity) ? entry.capacity : {};
   const pick = (own: unknown, nested: unknown): number | null =>
     isWholeAboveZero(own) ? own : isWholeAboveZero(nested) ? nested : null;
-  const percent = entry.percent === undefined ? entry.chargeValue : entry.percent;
+  const percent = entry.percent == null ? entry.chargeValue : entry.percent;
   return {
     ...entry,
     designedCapacity: pick(entry.designedCapacity, capacity.designedMwh),

@@ -118,6 +118,7 @@ describe('formatDrive', () => {
 });
 
 const drive = (fields: Partial<DiskDrive>) => ({
+  deviceNumber: null,
   serialNumber: '',
   model: '',
   size: null,
@@ -160,6 +161,28 @@ describe('dedupeDisks', () => {
     ],
     ['drives with nothing to tell them apart are all kept', [drive({}), drive({})], ['', '']],
     [
+      'two drive numbers reporting one cloned serial are two drives',
+      [
+        drive({ deviceNumber: 0, serialNumber: 'S1', model: 'A' }),
+        drive({ deviceNumber: 3, serialNumber: 'S1', model: 'B' }),
+      ],
+      ['A', 'B'],
+    ],
+    [
+      'the same drive number listed twice keeps the first',
+      [drive({ deviceNumber: 0, serialNumber: 'S1', model: 'A' }), drive({ deviceNumber: 0, model: 'B' })],
+      ['A'],
+    ],
+    [
+      'the serial decides only between drives without a number',
+      [
+        drive({ deviceNumber: 1, serialNumber: 'S1', model: 'A' }),
+        drive({ serialNumber: 'S1', model: 'B' }),
+        drive({ serialNumber: 'S1', model: 'C' }),
+      ],
+      ['A', 'B'],
+    ],
+    [
       'a serial-less drive is not taken for a drive with a serial',
       [drive({ serialNumber: 'S1', model: 'X' }), drive({ model: 'X' })],
       ['X', 'X'],
@@ -197,7 +220,7 @@ describe('formatDiskSection', () => {
   });
 
   it('drops a duplicate before splitting, so the count stays right', () => {
-    const section = formatDiskSection({ drives: [external, { ...external, deviceNumber: 5 }, nvme] });
+    const section = formatDiskSection({ drives: [external, { ...external, model: 'WD' }, nvme] });
     expect(section.allDisks).toHaveLength(2);
     expect(section.excludedCount).toBe(1);
   });

@@ -80,20 +80,33 @@ export function formatDrive(raw: unknown, position: number): DiskDrive {
   };
 }
 
-type DedupeFields = Pick<DiskDrive, 'serialNumber' | 'model' | 'size' | 'type' | 'transport'>;
+type DedupeFields = Pick<DiskDrive, 'serialNumber' | 'model' | 'size' | 'type' | 'transport'> & {
+  deviceNumber?: number | null;
+};
 
-/** Drops later listings of a drive already listed: same serial number, else same model, size, type and bus. */
+/**
+ * Drops later listings of a drive already listed. The Windows drive number names a physical drive,
+ * so two numbers are two drives even when cloned firmware gives them one serial; the serial, then
+ * model, size, type and bus, decide only between listings without a number.
+ */
 export function dedupeDisks<T extends DedupeFields>(drives: readonly T[]): T[] {
   const seen = new Set<string>();
   return drives.filter((drive) => {
-    const serial = toText(drive.serialNumber);
-    const texts = [drive.model, drive.size, drive.type, drive.transport].map(toText);
-    if (serial === '' && texts.every((text) => text === '')) return true;
-    const key = serial !== '' ? `SERIAL:${serial}` : `FALLBACK:${texts.join('|')}`;
+    const key = dedupeKey(drive);
+    if (key === null) return true;
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
   });
+}
+
+function dedupeKey(drive: DedupeFields): string | null {
+  const deviceNumber = deviceNumberOf(drive.deviceNumber);
+  if (deviceNumber !== null) return `DEVICE:${deviceNumber}`;
+  const serial = toText(drive.serialNumber);
+  if (serial !== '') return `SERIAL:${serial}`;
+  const texts = [drive.model, drive.size, drive.type, drive.transport].map(toText);
+  return texts.every((text) => text === '') ? null : `FALLBACK:${texts.join('|')}`;
 }
 
 const hasState = (value: unknown): value is CapabilityStatus =>

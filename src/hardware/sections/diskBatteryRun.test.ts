@@ -71,12 +71,22 @@ describe('default machine', () => {
   });
 });
 
-describe('a machine with a duplicate listing, a USB disk, a card reader and a broken entry', () => {
+describe('a machine with a duplicate listing, a cloned serial, a USB disk, a card reader and a broken entry', () => {
   it('lists each drive once, keeps the USB disk apart and reports the broken entry', async () => {
     const service = await serviceOn('disk-external-duplicate');
     const disk = diskOf(await service.getAllInfo(null, { deadlineAt: far() }));
-    expect(disk.allDisks.map((drive) => drive.itemKey)).toEqual(['DISK:NUM:0', 'DISK:NUM:1', 'DISK:NUM:2']);
-    expect(disk.disks.map((drive) => drive.deviceNumber)).toEqual([0, 2]);
+    expect(disk.allDisks.map((drive) => drive.itemKey)).toEqual([
+      'DISK:NUM:0',
+      'DISK:NUM:1',
+      'DISK:NUM:2',
+      'DISK:NUM:3',
+    ]);
+    // Drive 3 reports drive 0's serial; its own number keeps it listed with its own counters.
+    expect(disk.disks.map((drive) => [drive.deviceNumber, drive.powerOnHours])).toEqual([
+      [0, 1287],
+      [2, null],
+      [3, 5210],
+    ]);
     expect(disk.excludedDisks).toMatchObject([
       { brand: 'Western Digital', size: 1000170586112, type: 'USB', isExternal: true, criticalWarnings: [] },
     ]);
@@ -86,7 +96,7 @@ describe('a machine with a duplicate listing, a USB disk, a card reader and a br
     // A refresh reads the disk through its own getter; the broken entry makes it partial.
     const refreshed = await service.refreshHardwareSection('disk', { deadlineAt: far() });
     expect(refreshed.refreshReadStatus).toBe('partial');
-    expect(diskOf(refreshed).disks).toHaveLength(2);
+    expect(diskOf(refreshed).disks).toHaveLength(3);
   });
 });
 

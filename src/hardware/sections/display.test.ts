@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplaySection } from '../../contracts/display.ts';
 import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
 import type { DisplayInfo, ScreenPort } from '../../platform/shell.ts';
-import { defaultFormatters } from '../collectionSteps.ts';
+import { DEFAULT_QUERY_TIMEOUT_MS } from '../observations/osObservations.ts';
 import {
   createDisplayModesStep,
+  DISPLAY_STEP_MARGIN_MS,
   formatDisplaySection,
   normalizeMonitors,
-  withScreenModes,
 } from './display.ts';
 import { DisplayMessages } from './messages.ts';
 
@@ -52,9 +52,9 @@ const screenDisplays: DisplayInfo[] = [
     internal: false,
   },
 ];
-const workingScreen: ScreenPort = { getAllDisplays: () => screenDisplays };
+const workingScreen: ScreenPort = { getAllDisplays: async () => screenDisplays };
 const brokenScreen: ScreenPort = {
-  getAllDisplays: () => {
+  getAllDisplays: async () => {
     throw new Error('screen gone');
   },
 };
@@ -131,11 +131,27 @@ describe('formatDisplaySection', () => {
   });
 });
 
-describe('the display getter step', () => {
-  it('fills the missing modes from the screen', async () => {
-    const answer = (await createDisplayModesStep(workingScreen)({
-      monitors: [panel, external],
-    })) as DisplaySection;
+describe('the display modes step', () => {
+  const far = () => ({ deadlineAt: Date.now() + 60_000 });
+  const counting = (screen: ScreenPort) => {
+    let calls = 0;
+    return {
+      screen: {
+        getAllDisplays: () => {
+          calls += 1;
+          return screen.getAllDisplays();
+        },
+      },
+      calls: () => calls,
+    };
+  };
+
+  it('fills the missing modes from one read of the screen', async () => {
+    const { screen, calls } = counting(workingScreen);
+    const answer = (await createDisplayModesStep(screen)(
+      { monitors: [panel, external] },
+      far(),
+    )) as DisplaySection;
     expect(
       answer.monitors.map((monitor) => [
         monitor.currentWidth,
@@ -147,11 +163,15 @@ describe('the display getter step', () => {
       [2560, 1600, 240, 'shell-display-api'],
       [3840, 2160, 60, 'shell-display-api'],
     ]);
+    expect(calls()).toBe(1);
   });
 
   it('answers the native monitors with a warning when the screen fails', async () => {
     setSlotLogger(recording);
-    const answer = (await createDisplayModesStep(brokenScreen)({ monitors: [external] })) as DisplaySection;
+    const answer = (await createDisplayModesStep(brokenScreen)(
+      { monitors: [external] },
+      far(),
+    )) as DisplaySection;
     expect(answer.monitors[0]).toMatchObject({ currentWidth: 3840, currentRefreshRate: null });
     expect(warnings.map(([message]) => message)).toContain(DisplayMessages.screenReadFailed);
   });
@@ -159,7 +179,10 @@ describe('the display getter step', () => {
   it('does not ask the screen when every monitor is complete', async () => {
     setSlotLogger(recording);
     const complete = { ...external, currentRefreshRate: 60 };
-    const answer = (await createDisplayModesStep(brokenScreen)({ monitors: [complete] })) as DisplaySection;
+    const answer = (await createDisplayModesStep(brokenScreen)(
+      { monitors: [complete] },
+      far(),
+    )) as DisplaySection;
     expect(answer.monitors[0]).toMatchObject({
       currentRefreshRate: 60,
       currentModeSource: 'orq-displayconfig',
@@ -171,30 +194,43 @@ describe('the display getter step', () => {
     ['no monitors list', { error: 'x' }],
     ['a bare value', 'display'],
   ])('gives back data with %s unchanged', async (_name, data) => {
-    expect(await createDisplayModesStep(workingScreen)(data)).toBe(data);
+    expect(await createDisplayModesStep(workingScreen)(data, far())).toBe(data);
   });
-});
 
-describe('withScreenModes', () => {
-  const formatters = withScreenModes(defaultFormatters, workingScreen);
+  describe('on a screen that never answers', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
 
-  it('fills a full read monitor that came without a current mode', () => {
-    const section = formatters.display({ display: { monitors: [panel] } }) as DisplaySection;
-    expect(section.monitors[0]).toMatchObject({
-      currentWidth: 2560,
-      currentHeight: 1600,
-      currentRefreshRate: 240,
-      currentModeSource: 'shell-display-api',
-      manufacturer: 'CSOT',
+    it('gives up just before the run runs out of time, before the default query time-out', async () => {
+      setSlotLogger(recording);
+      const hanging: ScreenPort = { getAllDisplays: () => new Promise(() => {}) };
+      const leftMs = DEFAULT_QUERY_TIMEOUT_MS / 4;
+      let answer: DisplaySection | undefined;
+      void createDisplayModesStep(hanging)({ monitors: [panel] }, { deadlineAt: Date.now() + leftMs }).then(
+        (value) => {
+          answer = value as DisplaySection;
+        },
+      );
+      await vi.advanceTimersByTimeAsync(leftMs - DISPLAY_STEP_MARGIN_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer?.monitors[0]).toMatchObject({
+        currentRefreshRate: null,
+        currentModeSource: 'orq-displayconfig',
+      });
+      expect(warnings.map(([message]) => message)).toEqual([DisplayMessages.modesFillFailed]);
     });
-  });
 
-  it('still formats the native monitors when the screen fails', () => {
-    setSlotLogger(recording);
-    const section = withScreenModes(defaultFormatters, brokenScreen).display({
-      display: { monitors: [panel] },
-    }) as DisplaySection;
-    expect(section.monitors[0]).toMatchObject({ currentRefreshRate: null, manufacturer: 'CSOT' });
-    expect(warnings.map(([message]) => message)).toEqual([DisplayMessages.screenReadFailed]);
+    it('does not ask the screen at all once the run is out of time', async () => {
+      setSlotLogger(recording);
+      const { screen, calls } = counting(workingScreen);
+      const answer = (await createDisplayModesStep(screen)(
+        { monitors: [panel] },
+        { deadlineAt: Date.now() },
+      )) as DisplaySection;
+      expect(answer.monitors[0]).toMatchObject({ currentRefreshRate: null });
+      expect(calls()).toBe(0);
+      expect(warnings.map(([message]) => message)).toEqual([DisplayMessages.modesFillFailed]);
+    });
   });
 });

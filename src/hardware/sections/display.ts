@@ -3,17 +3,15 @@
 import type { DisplaySection, MonitorRecord } from '../../contracts/display.ts';
 import type { ScreenPort } from '../../platform/shell.ts';
 import { slotLog } from '../../core/loggerSlot.ts';
-import type { SectionFormatter } from '../collectionSteps.ts';
-import { HARDWARE_LOG_TAG } from '../messages.ts';
+import { GetterMessages, HARDWARE_LOG_TAG } from '../messages.ts';
 import { DEFAULT_QUERY_TIMEOUT_MS } from '../observations/osObservations.ts';
-import { runTimedStage } from '../stages.ts';
+import { runTimedStage, StageTimeoutError } from '../stages.ts';
 import { monitorManufacturer } from './displayManufacturer.ts';
 import {
   applyCurrentDisplayModes,
   isRecord,
   loadCurrentDisplayModes,
   needsCurrentDisplayModes,
-  readScreenDisplayModes,
 } from './displayModes.ts';
 import { DisplayMessages } from './messages.ts';
 
@@ -74,55 +72,44 @@ export function formatDisplaySection(display: unknown): DisplaySection {
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The screen read ends this much before the step's deadline, so its own outcome is what lands. */
+export const DISPLAY_STEP_MARGIN_MS = 100;
+
 /**
- * The display getter's last step: monitors without a current rate or resolution take them from
- * the screen interface. The screen is optional: any failure only loses the filled values.
+ * The step that completes the display section of a full read and of a refresh alike: monitors
+ * without a current rate or resolution take them from the screen interface, read at most once
+ * and within the run's remaining time. The screen is optional: any failure only loses the filled
+ * values.
  */
 export function createDisplayModesStep(
   screen: ScreenPort,
-  timeoutMs = DEFAULT_QUERY_TIMEOUT_MS,
-): (display: unknown) => Promise<unknown> {
-  return async (display) => {
-    if (!isRecord(display) || !Array.isArray(display.monitors)) return applyCurrentDisplayModes(display, []);
+  now: () => number = Date.now,
+): (display: unknown, context: { deadlineAt: number }) => Promise<unknown> {
+  return async (display, context) => {
+    if (!isRecord(display) || !Array.isArray(display.monitors)) return display;
+    const timeoutMs = Math.min(DEFAULT_QUERY_TIMEOUT_MS, context.deadlineAt - now() - DISPLAY_STEP_MARGIN_MS);
+    let answer: unknown;
     try {
       const stage = await runTimedStage(
         'queryCurrentDisplayModes',
-        () => (needsCurrentDisplayModes(display) ? loadCurrentDisplayModes(screen, timeoutMs) : []),
-        timeoutMs,
+        () => {
+          if (!needsCurrentDisplayModes(display)) return [];
+          if (!(timeoutMs > 0)) throw new StageTimeoutError('queryCurrentDisplayModes', 0);
+          return loadCurrentDisplayModes(screen, timeoutMs, now);
+        },
+        0,
+        now,
       );
       if (!stage.ok)
         slotLog().warn(DisplayMessages.modesFillFailed, HARDWARE_LOG_TAG, {
           error: errorMessage(stage.error),
         });
-      return applyCurrentDisplayModes(display, stage.ok ? stage.data : []);
+      answer = applyCurrentDisplayModes(display, stage.ok ? stage.data : []);
     } catch (error) {
       slotLog().warn(DisplayMessages.modesFillFailed, HARDWARE_LOG_TAG, { error: errorMessage(error) });
-      return applyCurrentDisplayModes(display, []);
+      answer = applyCurrentDisplayModes(display, []);
     }
-  };
-}
-
-/**
- * A full read takes its monitors from the all-in-one read, which has no getter step: the display
- * formatter then fills the missing modes from the screen itself. The screen answers at once, so
- * there is nothing to wait for.
- */
-export function withScreenModes<F extends { display: SectionFormatter }>(
-  formatters: F,
-  screen: ScreenPort,
-): F {
-  const formatDisplay = formatters.display;
-  return {
-    ...formatters,
-    display: (raw) => {
-      let display = raw.display;
-      try {
-        if (needsCurrentDisplayModes(display))
-          display = applyCurrentDisplayModes(display, readScreenDisplayModes(screen));
-      } catch (error) {
-        slotLog().warn(DisplayMessages.modesFillFailed, HARDWARE_LOG_TAG, { error: errorMessage(error) });
-      }
-      return formatDisplay({ ...raw, display });
-    },
+    slotLog().info(GetterMessages.display.label, HARDWARE_LOG_TAG, answer);
+    return answer;
   };
 }

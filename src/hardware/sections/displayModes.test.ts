@@ -67,14 +67,14 @@ describe('readScreenDisplayModes', () => {
       }),
       { currentWidth: 1920, currentHeight: 1080, currentRefreshRate: 0 },
     ],
-  ])('%s', (_name, screenDisplay, expected) => {
-    const [only] = readScreenDisplayModes({ getAllDisplays: () => [screenDisplay] });
+  ])('%s', async (_name, screenDisplay, expected) => {
+    const [only] = await readScreenDisplayModes({ getAllDisplays: async () => [screenDisplay] });
     expect(only).toMatchObject({ source: 'shell-display-api', name: '', hardwareId: '', ...expected });
   });
 
-  it('keeps the display id as text and drops displays with neither a rate above 1 nor a size', () => {
-    const modes = readScreenDisplayModes({
-      getAllDisplays: () => [
+  it('keeps the display id as text and drops displays with neither a rate above 1 nor a size', async () => {
+    const modes = await readScreenDisplayModes({
+      getAllDisplays: async () => [
         display({ id: 2779098405, size: { width: 1707, height: 1067 }, displayFrequency: 0 }),
         display({ id: 7, displayFrequency: 1 }),
         display({ id: 8, size: { width: 1920, height: 0 }, displayFrequency: 1 }),
@@ -84,11 +84,11 @@ describe('readScreenDisplayModes', () => {
     expect(modes.map((entry) => entry.deviceName)).toEqual(['2779098405', '9']);
   });
 
-  it('answers no modes and warns when the screen interface fails', () => {
+  it('answers no modes and warns when the screen interface fails', async () => {
     const warnings: unknown[] = [];
     setSlotLogger({ debug() {}, info() {}, error() {}, warn: (...args) => warnings.push(args) });
-    const modes = readScreenDisplayModes({
-      getAllDisplays: () => {
+    const modes = await readScreenDisplayModes({
+      getAllDisplays: async () => {
         throw new Error('screen gone');
       },
     });

@@ -55,10 +55,9 @@ export function needsCurrentDisplayModes(section: unknown): boolean {
 }
 
 /** The shell's displays as physical-pixel modes; a failing screen interface gives none. */
-export function readScreenDisplayModes(screen: ScreenPort): CurrentDisplayMode[] {
+export async function readScreenDisplayModes(screen: ScreenPort): Promise<CurrentDisplayMode[]> {
   try {
-    return screen
-      .getAllDisplays()
+    return (await screen.getAllDisplays())
       .map((display): CurrentDisplayMode => {
         const scale = Number(display.scaleFactor);
         const width = wholeOrZero(display.size?.width ?? display.bounds?.width);

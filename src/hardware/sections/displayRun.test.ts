@@ -4,8 +4,8 @@ import type { DisplaySection } from '../../contracts/display.ts';
 import type { HardwareInfo, SectionUnavailableResult } from '../../contracts/hardware.ts';
 import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
 import { labProfilesDir } from '../../../lab/profile.ts';
-import { createLabScreen } from '../../platform/host/labDevices.ts';
-import { createHardwareService } from '../hardwareService.ts';
+import { createLabScreen, type LabScreen } from '../../platform/host/labDevices.ts';
+import { createHardwareService, type HardwareService } from '../hardwareService.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { DisplayMessages } from './messages.ts';
 
@@ -26,15 +26,20 @@ afterEach(() => {
   logged.length = 0;
 });
 
-async function serviceOn(profile: string, screenProfile = profile) {
+let screen: LabScreen;
+
+async function serviceOn(profile: string, screenProfile = profile, screenFault = '') {
   const native = await createLabNative(profile);
   started.push(native);
+  screen = createLabScreen(path.join(labProfilesDir, screenProfile), {
+    ORQ_LAB_FAULTS: screenFault ? `screen=${screenFault}` : '',
+  });
   return createHardwareService({
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,
     budgets: { totalMs: 20_000, enrichTimeoutMs: 2_000, finishReserveMs: 200 },
-    screen: createLabScreen(path.join(labProfilesDir, screenProfile)),
+    screen,
   });
 }
 
@@ -46,6 +51,11 @@ const currentModes = (section: DisplaySection) =>
     current: [monitor.currentWidth, monitor.currentHeight, monitor.currentRefreshRate],
     source: monitor.currentModeSource,
   }));
+
+const nativeModes = [
+  { manufacturer: 'CSOT', current: [0, 0, null], source: 'orq-displayconfig' },
+  { manufacturer: 'Dell', current: [3840, 2160, null], source: 'orq-displayconfig' },
+];
 
 const dockedModes = [
   { manufacturer: 'CSOT', current: [2560, 1600, 240], source: 'shell-display-api' },
@@ -77,12 +87,13 @@ describe('default machine', () => {
 });
 
 describe('a docked laptop whose native read left current modes out', () => {
-  it('fills them from the screen in a full read', async () => {
+  it('fills them from one read of the screen in a full read', async () => {
     const report = await (await serviceOn('display-docked')).getAllInfo(null, { deadlineAt: far() });
     expect(currentModes(displayOf(report))).toEqual(dockedModes);
+    expect(screen.calls).toBe(1);
   });
 
-  it('fills them through the display getter in a refresh and logs the answer', async () => {
+  it('fills them from one read of the screen in a refresh and logs the answer', async () => {
     setSlotLogger(recording);
     const report = await (
       await serviceOn('display-docked')
@@ -91,18 +102,43 @@ describe('a docked laptop whose native read left current modes out', () => {
     });
     expect(report.refreshReadStatus).toBe('complete');
     expect(currentModes(displayOf(report))).toEqual(dockedModes);
-    const answer = logged.find((entry) => entry.message === '获取显示器信息')?.data as DisplaySection;
+    expect(screen.calls).toBe(1);
+    const answer = logged.filter((entry) => entry.message === '获取显示器信息').at(-1)
+      ?.data as DisplaySection;
     expect(answer.monitors.map((monitor) => monitor.currentRefreshRate)).toEqual([240, 60]);
   });
+
+  // A screen that never answers is bounded by the run's own remaining time: the full read's
+  // enrich budget (2 s here), the refresh item's 10 s budget, never the event loop.
+  it.each([
+    ['a full read', (service: HardwareService) => service.getAllInfo(null, { deadlineAt: far() }), 6_000],
+    [
+      'a refresh',
+      (service: HardwareService) => service.refreshHardwareSection('display', { deadlineAt: far() }),
+      12_000,
+    ],
+  ])(
+    'answers the native monitors in %s when the screen hangs',
+    async (_name, read, boundMs) => {
+      setSlotLogger(recording);
+      const service = await serviceOn('display-docked', 'display-docked', 'hang');
+      const startedAt = Date.now();
+      const report = await read(service);
+      expect(Date.now() - startedAt).toBeLessThan(boundMs);
+      expect(currentModes(displayOf(report))).toEqual(nativeModes);
+      expect(screen.calls).toBe(1);
+      expect(logged.filter((entry) => entry.level === 'warn').map((entry) => entry.message)).toContain(
+        DisplayMessages.modesFillFailed,
+      );
+    },
+    20_000,
+  );
 
   it('answers the native monitors when the screen cannot be read', async () => {
     setSlotLogger(recording);
     const service = await serviceOn('display-docked', 'no-such-profile');
     const report = await service.refreshHardwareSection('display', { deadlineAt: far() });
-    expect(currentModes(displayOf(report))).toEqual([
-      { manufacturer: 'CSOT', current: [0, 0, null], source: 'orq-displayconfig' },
-      { manufacturer: 'Dell', current: [3840, 2160, null], source: 'orq-displayconfig' },
-    ]);
+    expect(currentModes(displayOf(report))).toEqual(nativeModes);
     expect(logged.filter((entry) => entry.level === 'warn').map((entry) => entry.message)).toContain(
       DisplayMessages.screenReadFailed,
     );

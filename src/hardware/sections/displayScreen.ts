@@ -11,7 +11,7 @@ export function configureDisplayScreen(screen: ScreenPort): void {
 
 /** Asks the screen handed over at start-up; before that, every read fails (and fills nothing). */
 export const configuredDisplayScreen: ScreenPort = {
-  getAllDisplays() {
+  async getAllDisplays() {
     if (configured === null) throw new Error(DisplayMessages.screenNotConfigured);
     return configured.getAllDisplays();
   },

@@ -29,9 +29,7 @@ export const CpuGraphicsOsMessages = {
 } as const;
 
 export const SystemMessages = {
-  observationOnly: '系统信息仅来自 WMI/CIM 观察源',
   partialFallback: '部分系统信息由 WMI/CIM 观察源补全',
-  baseboardObservationOnly: '主板信息仅来自 WMI/CIM 观察源',
   baseboardPartialFallback: '部分主板信息由 WMI/CIM 观察源补全',
 } as const;
 

@@ -6,10 +6,9 @@ import { SystemMessages } from './messages.ts';
 
 type RawRecord = Record<string, unknown>;
 
-/** Marks a completed record: which fields the observations gave, and whether nothing was native. */
+/** Marks a completed record with the fields the observations gave. */
 export interface ObservationFillMarks {
   _observationFilledFields?: string[];
-  _observationOnly?: boolean;
 }
 
 export const SYSTEM_FILL_FIELDS = ['manufacturer', 'productName', 'version'] as const;
@@ -46,18 +45,11 @@ export function observationFillStatus(
 ): CapabilityStatus | undefined {
   const fields = marks._observationFilledFields ?? [];
   if (fields.length === 0) return undefined;
-  const only = marks._observationOnly === true;
-  const prefix = section === 'system' ? 'SYSTEM' : 'BASEBOARD';
-  const messages =
-    section === 'system'
-      ? [SystemMessages.observationOnly, SystemMessages.partialFallback]
-      : [SystemMessages.baseboardObservationOnly, SystemMessages.baseboardPartialFallback];
   return {
     state: 'degraded',
     source: 'wmi-cim-observation',
-    reasonCode: only ? `ORQ_${prefix}_OBSERVATION_ONLY` : `DLL_${prefix}_PARTIAL_FALLBACK`,
-    message: (only ? messages[0] : messages[1]) ?? '',
-    // A record the observations stand in for has no serial number at all.
-    affectedFields: only ? [...new Set([...fields, 'serialNumber'])] : fields,
+    reasonCode: section === 'system' ? 'DLL_SYSTEM_PARTIAL_FALLBACK' : 'DLL_BASEBOARD_PARTIAL_FALLBACK',
+    message: section === 'system' ? SystemMessages.partialFallback : SystemMessages.baseboardPartialFallback,
+    affectedFields: fields,
   };
 }

@@ -76,19 +76,39 @@ describe('the observation step', () => {
     const copy = structuredClone(raw);
     const result = await createSectionObservationStep({ observations })(raw, context(['system']));
     expect(asked).toEqual(['readCimComputerSystem', 'readBiosRegistry']);
-    expect(result.system).toMatchObject({ manufacturer: 'LENOVO', _observationOnly: false });
+    expect(result.system).toMatchObject({
+      manufacturer: 'LENOVO',
+      _observationFilledFields: ['manufacturer'],
+    });
     expect(raw).toEqual(copy);
   });
 
   it('keeps an unread section unavailable when no observation had anything', async () => {
     const { observations } = readers({});
-    const unread = unavailableSectionResult('system', 'x');
+    const unread = unavailableSectionResult('memory', 'y');
     const result = await createSectionObservationStep({ observations })(
-      { system: unread, memory: unavailableSectionResult('memory', 'y') },
-      context(['system', 'memory']),
+      { memory: unread },
+      context(['memory']),
     );
-    expect(result.system).toBe(unread);
-    expect(result.memory).toMatchObject({ success: false });
+    expect(result.memory).toBe(unread);
+  });
+
+  it('never lets the observations stand for an unread system or baseboard record', async () => {
+    const { observations, asked } = readers({
+      readCimComputerSystem: ok({ manufacturer: 'LENOVO', productName: '82WK', version: 'Legion' }),
+      readCimBaseBoard: ok({ manufacturer: 'LENOVO', product: 'X', version: 'SDK' }),
+    });
+    const unread = {
+      system: unavailableSectionResult('system', 'x'),
+      baseboard: unavailableSectionResult('baseboard', 'z'),
+    };
+    const result = await createSectionObservationStep({ observations })(
+      unread,
+      context(['system', 'baseboard']),
+    );
+    expect(result.system).toBe(unread.system);
+    expect(result.baseboard).toBe(unread.baseboard);
+    expect(asked).toEqual([]);
   });
 
   it('keeps the unread memory section when Windows lists no module either', async () => {

@@ -1,5 +1,5 @@
 // The collection run's use of the operating-system observations for the system, baseboard and
-// memory sections: they complete empty native texts, stand in for an unread native section and
+// memory sections: they complete empty native texts, stand in for an unread memory section and
 // give the memory modules their configured (currently effective) clock speeds.
 import type { RawHardwareData } from '../../contracts/hardware.ts';
 import { slotLog } from '../../core/loggerSlot.ts';
@@ -44,15 +44,15 @@ const BOARD_QUERY_FIELDS = BASEBOARD_FILL_FIELDS.filter((field) => field !== 'se
 interface Completion {
   record: RawRecord;
   native: RawRecord;
-  standIn: boolean;
   fields: readonly string[];
 }
 
+// An observation completes a native record; it never stands for a failed native read, whose
+// section stays unavailable with its failure.
 function startCompletion(value: unknown, fields: readonly string[]): Completion | null {
-  const standIn = isSectionUnavailable(value);
-  const native = standIn ? {} : asObject(value);
-  if (!standIn && (value === null || typeof value !== 'object')) return null;
-  return missingFields(native, fields).length > 0 ? { record: native, native, standIn, fields } : null;
+  if (isSectionUnavailable(value) || value === null || typeof value !== 'object') return null;
+  const native = asObject(value);
+  return missingFields(native, fields).length > 0 ? { record: native, native, fields } : null;
 }
 
 /** The completed record with its marks, or the original value when nothing was filled. */
@@ -63,10 +63,7 @@ function finishCompletion(original: unknown, completion: Completion | null): unk
     (field) => !stillMissing.has(field),
   );
   if (filled.length === 0) return original;
-  const marks: ObservationFillMarks = {
-    _observationFilledFields: filled,
-    _observationOnly: completion.standIn,
-  };
+  const marks: ObservationFillMarks = { _observationFilledFields: filled };
   return { ...completion.record, ...marks };
 }
 

@@ -3,6 +3,7 @@ import type { HardwareInfo } from '../../contracts/hardware.ts';
 import type { BaseboardRecord, MemorySection, SystemIdentity } from '../../contracts/systemMemory.ts';
 import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
 import { createHardwareService } from '../hardwareService.ts';
+import { HardwareMessages } from '../messages.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../observations/testing/labPowerShell.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { MemoryMessages } from './messages.ts';
@@ -219,19 +220,14 @@ describe('firmware that left the identity texts empty', () => {
     );
   });
 
-  it('stands the observations in for an unread system record, without a serial', async () => {
-    const { report } = await read('default', { nativeFaults: 'HW_GetAllInfo=null,HW_GetSystemInfo=null' });
-    expect(systemOf(report)).toMatchObject({
-      manufacturer: 'Lenovo',
-      rawProductName: '82WK',
-      rawVersion: 'Legion Pro 5 16IRX8',
-      serialNumber: '',
-      serialStatus: 'unknown',
-      capabilityStatus: {
-        reasonCode: 'ORQ_SYSTEM_OBSERVATION_ONLY',
-        affectedFields: ['manufacturer', 'productName', 'version', 'serialNumber'],
-      },
-    });
+  it('keeps an unread system record unavailable with its failure; observations never stand for it', async () => {
+    const nativeFaults = 'HW_GetAllInfo=null,HW_GetSystemInfo=null';
+    const { report, queries } = await read('default', { nativeFaults });
+    expect(report.system).toMatchObject({ success: false, capabilityStatus: { state: 'unavailable' } });
     expect(report.meta.partialFailures.map((failure) => failure.section)).toContain('system');
+    expect(queries).not.toContain('ps:Win32_ComputerSystem');
+    await expect(read('default', { nativeFaults, section: 'system' })).rejects.toThrow(
+      HardwareMessages.refreshNothingRead,
+    );
   });
 });

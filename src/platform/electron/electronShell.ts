@@ -172,7 +172,7 @@ export function createElectronShell(options: { preloadPath: string }): Shell {
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },
     screen: {
-      getAllDisplays: () =>
+      getAllDisplays: async () =>
         screen.getAllDisplays().map((display) => ({
           id: display.id,
           bounds: display.bounds,

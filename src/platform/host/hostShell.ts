@@ -279,7 +279,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
       encryptString: (text) => encryption().encryptString(text),
       decryptString: (encrypted) => encryption().decryptString(encrypted),
     },
-    screen: createLabScreen(profileDir),
+    screen: createLabScreen(profileDir, env),
     power: createLabPower(profileDir),
     permissions: {
       setCheckHandler(handler) {

@@ -17,13 +17,39 @@ function readProfileJson(profileDir: string, name: string): unknown {
   }
 }
 
-export function createLabScreen(profileDir: string): ScreenPort {
+export interface LabScreen extends ScreenPort {
+  /** How many times the screen was asked for its displays. */
+  readonly calls: number;
+}
+
+function screenFault(env: NodeJS.ProcessEnv): string {
+  for (const entry of (env.ORQ_LAB_FAULTS ?? '').split(',')) {
+    const [target, fault] = entry.split('=', 2).map((part) => part.trim());
+    if (target === 'screen' && fault) return fault;
+  }
+  return '';
+}
+
+// Faults from ORQ_LAB_FAULTS: screen=throw, screen=hang (never answers), screen=delay:<ms>.
+export function createLabScreen(profileDir: string, env: NodeJS.ProcessEnv = {}): LabScreen {
+  let calls = 0;
+  const read = (): DisplayInfo[] => {
+    const displays = readProfileJson(profileDir, 'displays.json');
+    if (!Array.isArray(displays)) throw new Error(`实验室机器配置 ${profileDir} 的显示器配置不是显示器列表`);
+    return displays as DisplayInfo[];
+  };
   return {
-    getAllDisplays() {
-      const displays = readProfileJson(profileDir, 'displays.json');
-      if (!Array.isArray(displays))
-        throw new Error(`实验室机器配置 ${profileDir} 的显示器配置不是显示器列表`);
-      return displays as DisplayInfo[];
+    get calls() {
+      return calls;
+    },
+    async getAllDisplays() {
+      calls += 1;
+      const fault = screenFault(env);
+      if (fault === 'throw') throw new Error('实验室屏幕接口读取失败');
+      if (fault === 'hang') return new Promise<never>(() => {});
+      const delayMs = /^delay:(\d+)$/.exec(fault)?.[1];
+      if (delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, Number(delayMs)));
+      return read();
     },
   };
 }
