@@ -2,6 +2,13 @@ import { Channels } from '../contracts/channels.ts';
 import type { IpcGateway } from '../core/ipcGateway.ts';
 import { getDatabaseHelper } from '../core/databaseHelper.ts';
 import { slotLog } from '../core/loggerSlot.ts';
+import {
+  errorText,
+  loggedAs,
+  ReasonedError,
+  recordChannel,
+  registerRecordChannels,
+} from '../core/recordChannels.ts';
 import type { DBHelper } from './dbHelper.ts';
 import {
   INSPECTION_LOG_TAG,
@@ -54,123 +61,93 @@ const refuseUnprovenPortsResult: VerifyPortsResult = async () => {
 const coreDatabaseHelper = async (): Promise<InspectionStore> =>
   (await getDatabaseHelper()) as unknown as InspectionStore;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 const codeOf = (error: unknown): string | undefined => {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && code !== '' ? code : undefined;
 };
 
-type Failure = { success: false; error: string; reasonCode?: string };
-
-function failed(logMessage: string, error: unknown, reasonCode?: string): Failure {
-  const message = messageOf(error);
-  slotLog().error(logMessage, INSPECTION_LOG_TAG, { error: message });
-  return reasonCode === undefined
-    ? { success: false, error: message }
-    : { success: false, error: message, reasonCode };
-}
-
 /** The six guarded channels of the local inspection sessions and their test results. */
 export function registerInspectionChannels(gateway: IpcGateway, deps: InspectionChannelDeps = {}): void {
   const helper = deps.getDatabaseHelper ?? coreDatabaseHelper;
   const verifyPortsResult = deps.verifyPortsResult ?? refuseUnprovenPortsResult;
+  const log = slotLog;
 
-  gateway.registerGuardedIpcHandler(
-    Channels.dbCreateInspection,
-    validateInspectionCreateParams,
-    async (_e, params) => {
-      try {
-        const id = await (await helper()).createInspection(params);
-        slotLog().info(INSPECTION_MESSAGES.created, INSPECTION_LOG_TAG, { sessionId: params.sessionId, id });
-        return { success: true, id };
-      } catch (error) {
-        return failed(INSPECTION_MESSAGES.createFailed, error);
-      }
-    },
-  );
+  // A port result that cannot be proven is refused with the check's own reason.
+  const provenPortsResult: VerifyPortsResult = async (result, options) => {
+    try {
+      return await verifyPortsResult(result, options);
+    } catch (error) {
+      const code = codeOf(error);
+      throw code === undefined ? error : new ReasonedError(errorText(error), code);
+    }
+  };
 
-  gateway.registerGuardedIpcHandler(
-    Channels.dbUpdateInspection,
-    validateInspectionUpdateParams,
-    async (_e, params) => {
-      try {
-        await (await helper()).updateInspection(params.sessionId, params.data);
-        return { success: true };
-      } catch (error) {
-        return failed(INSPECTION_MESSAGES.updateFailed, error);
-      }
-    },
-  );
-
-  gateway.registerGuardedIpcHandler(
-    Channels.dbDeleteInspection,
-    validateDeleteInspectionPayload,
-    async (_e, sessionId) => {
-      try {
-        const deleted = await (await helper()).deleteInspectionBySessionId(sessionId);
-        slotLog().info(INSPECTION_MESSAGES.deleted, INSPECTION_LOG_TAG, { sessionId, deleted });
-        return { success: true, deleted };
-      } catch (error) {
-        return failed(INSPECTION_MESSAGES.deleteFailed, error);
-      }
-    },
-  );
-
-  gateway.registerGuardedIpcHandler(
-    Channels.dbSaveTestResult,
-    validateTestResultParams,
-    async (_e, params) => {
-      const { inspectionId, testType, passed, notes } = params;
-      let store: InspectionStore;
-      let result = params.result;
-      try {
-        store = await helper();
-      } catch (error) {
-        return failed(INSPECTION_MESSAGES.testResultSaveFailed, error);
-      }
-      if (testType === PORTS_TEST_TYPE) {
-        try {
-          result = await verifyPortsResult(result, { inspectionId, passed });
-        } catch (error) {
-          return failed(INSPECTION_MESSAGES.testResultSaveFailed, error, codeOf(error));
-        }
-      }
-      try {
-        const id = await store.saveTestResult({ inspectionId, testType, result, passed, notes });
-        slotLog().info(INSPECTION_MESSAGES.testResultSaved, INSPECTION_LOG_TAG, {
-          inspectionId,
-          testType,
-          passed,
-        });
-        return { success: true, id };
-      } catch (error) {
-        return failed(INSPECTION_MESSAGES.testResultSaveFailed, error);
-      }
-    },
-  );
-
-  gateway.registerGuardedIpcHandler(
-    Channels.dbGetTestResults,
-    validateTestResultsQuery,
-    async (_e, inspectionId) => {
-      try {
-        return { success: true, data: await (await helper()).getTestResults(inspectionId) };
-      } catch (error) {
-        return failed(INSPECTION_MESSAGES.testResultsReadFailed, error);
-      }
-    },
-  );
-
-  gateway.registerGuardedIpcHandler(
-    Channels.dbGetInspectionSnapshot,
-    validateInspectionSnapshotQuery,
-    async (_e, query) => {
-      try {
-        return { success: true, data: await (await helper()).getInspectionSnapshot(query) };
-      } catch (error) {
-        return failed(INSPECTION_MESSAGES.snapshotReadFailed, error);
-      }
-    },
+  registerRecordChannels(
+    gateway,
+    [
+      recordChannel({
+        channel: Channels.dbCreateInspection,
+        validate: validateInspectionCreateParams,
+        failure: loggedAs(INSPECTION_MESSAGES.createFailed),
+        run: async (params) => {
+          const id = await (await helper()).createInspection(params);
+          log().info(INSPECTION_MESSAGES.created, INSPECTION_LOG_TAG, { sessionId: params.sessionId, id });
+          return { success: true, id };
+        },
+      }),
+      recordChannel({
+        channel: Channels.dbUpdateInspection,
+        validate: validateInspectionUpdateParams,
+        failure: loggedAs(INSPECTION_MESSAGES.updateFailed),
+        run: async (params) => {
+          await (await helper()).updateInspection(params.sessionId, params.data);
+          return { success: true };
+        },
+      }),
+      recordChannel({
+        channel: Channels.dbDeleteInspection,
+        validate: validateDeleteInspectionPayload,
+        failure: loggedAs(INSPECTION_MESSAGES.deleteFailed),
+        run: async (sessionId) => {
+          const deleted = await (await helper()).deleteInspectionBySessionId(sessionId);
+          log().info(INSPECTION_MESSAGES.deleted, INSPECTION_LOG_TAG, { sessionId, deleted });
+          return { success: true, deleted };
+        },
+      }),
+      recordChannel({
+        channel: Channels.dbSaveTestResult,
+        validate: validateTestResultParams,
+        failure: loggedAs(INSPECTION_MESSAGES.testResultSaveFailed),
+        run: async ({ inspectionId, testType, passed, notes, result }) => {
+          const store = await helper();
+          const stored =
+            testType === PORTS_TEST_TYPE ? await provenPortsResult(result, { inspectionId, passed }) : result;
+          const id = await store.saveTestResult({ inspectionId, testType, result: stored, passed, notes });
+          log().info(INSPECTION_MESSAGES.testResultSaved, INSPECTION_LOG_TAG, {
+            inspectionId,
+            testType,
+            passed,
+          });
+          return { success: true, id };
+        },
+      }),
+      recordChannel({
+        channel: Channels.dbGetTestResults,
+        validate: validateTestResultsQuery,
+        failure: loggedAs(INSPECTION_MESSAGES.testResultsReadFailed),
+        run: async (inspectionId) => ({
+          success: true,
+          data: await (await helper()).getTestResults(inspectionId),
+        }),
+      }),
+      recordChannel({
+        channel: Channels.dbGetInspectionSnapshot,
+        validate: validateInspectionSnapshotQuery,
+        failure: loggedAs(INSPECTION_MESSAGES.snapshotReadFailed),
+        run: async (query) => ({ success: true, data: await (await helper()).getInspectionSnapshot(query) }),
+      }),
+    ],
+    INSPECTION_LOG_TAG,
+    log,
   );
 }
