@@ -6,9 +6,17 @@ const TOKEN_ORIGIN = 'https://account.asus.com.cn';
 
 describe('isTrustedAsusPageUrl', () => {
   it.each([
-    ['the inquiry page with a serial', 'https://www.asus.com.cn/support/warranty-status-inquiry/?sn=R9N1', true],
+    [
+      'the inquiry page with a serial',
+      'https://www.asus.com.cn/support/warranty-status-inquiry/?sn=R9N1',
+      true,
+    ],
     ['the second host, no final slash', 'https://www.asus.com/support/warranty-status-inquiry', true],
-    ['the result path in capitals with a final slash', 'https://www.asus.com.cn/SUPPORT/WARRANTY-STATUS-RESULT/', true],
+    [
+      'the result path in capitals with a final slash',
+      'https://www.asus.com.cn/SUPPORT/WARRANTY-STATUS-RESULT/',
+      true,
+    ],
     ['the host in capitals', 'https://WWW.ASUS.COM.CN/support/warranty-status-result', true],
     ['a port', 'https://www.asus.com.cn:8443/support/warranty-status-inquiry/', false],
     ['the default port written out', 'https://www.asus.com.cn:443/support/warranty-status-inquiry/', false],
@@ -30,7 +38,9 @@ describe('isTrustedAsusPageUrl', () => {
 
   it('trusts no host unless exactly two are set', () => {
     const page = 'https://www.asus.com.cn/support/warranty-status-inquiry/';
-    expect(isTrustedAsusPageUrl(page, trustedAsusPageHosts({ asusPageHosts: ['www.asus.com.cn'] }))).toBe(false);
+    expect(isTrustedAsusPageUrl(page, trustedAsusPageHosts({ asusPageHosts: ['www.asus.com.cn'] }))).toBe(
+      false,
+    );
     expect(
       isTrustedAsusPageUrl(
         page,
@@ -43,9 +53,17 @@ describe('isTrustedAsusPageUrl', () => {
 describe('isTrustedAsusTokenUrl', () => {
   it.each([
     ['the path with a key', 'https://account.asus.com.cn/api/v1/Token/Get?api_key=abcd_EF-12', true],
-    ['a key of 128 characters', `https://account.asus.com.cn/api/v1/Token/Get?api_key=${'k'.repeat(128)}`, true],
+    [
+      'a key of 128 characters',
+      `https://account.asus.com.cn/api/v1/Token/Get?api_key=${'k'.repeat(128)}`,
+      true,
+    ],
     ['a key of 3 characters', 'https://account.asus.com.cn/api/v1/Token/Get?api_key=abc', false],
-    ['a key of 129 characters', `https://account.asus.com.cn/api/v1/Token/Get?api_key=${'k'.repeat(129)}`, false],
+    [
+      'a key of 129 characters',
+      `https://account.asus.com.cn/api/v1/Token/Get?api_key=${'k'.repeat(129)}`,
+      false,
+    ],
     ['a key with a dot', 'https://account.asus.com.cn/api/v1/Token/Get?api_key=abc.d', false],
     ['a second query key', 'https://account.asus.com.cn/api/v1/Token/Get?api_key=abcd&next=1', false],
     ['the key twice', 'https://account.asus.com.cn/api/v1/Token/Get?api_key=abcd&api_key=efgh', false],
@@ -62,7 +80,10 @@ describe('isTrustedAsusTokenUrl', () => {
 
   it('trusts nothing under a token origin that is not HTTPS', () => {
     expect(
-      isTrustedAsusTokenUrl('http://account.asus.com.cn/api/v1/Token/Get?api_key=abcd', 'http://account.asus.com.cn'),
+      isTrustedAsusTokenUrl(
+        'http://account.asus.com.cn/api/v1/Token/Get?api_key=abcd',
+        'http://account.asus.com.cn',
+      ),
     ).toBe(false);
   });
 });
