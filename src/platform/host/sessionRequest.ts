@@ -32,7 +32,6 @@ export function sendSessionRequest(url: string, options: SessionRequestOptions):
     port: target.port || (secure ? 443 : 80),
     path: `${address.pathname}${address.search}`,
     headers: { Host: address.host, ...headers },
-    signal: options.signal,
     // One connection per request: nothing of a thrown-away session stays open.
     agent: false,
     ...(secure ? { servername: address.hostname } : {}),
@@ -63,6 +62,15 @@ export function sendSessionRequest(url: string, options: SessionRequestOptions):
       }
     });
     request.once('error', reject);
+    // As fetch does: the abort's own reason ends the request and a body still being read.
+    const onAbort = (): void => {
+      request.destroy(options.signal.reason);
+    };
+    if (options.signal.aborted) onAbort();
+    options.signal.addEventListener('abort', onAbort, { once: true });
+    const forget = (): void => options.signal.removeEventListener('abort', onAbort);
+    request.once('error', forget);
+    request.once('response', (answer) => answer.once('close', forget));
     request.end();
   });
 }
