@@ -48,11 +48,6 @@ export function createElectronHiddenWindowPort(
         for (const listener of [...navigationListeners]) listener({ url: details.url, allowed });
         callback({ cancel: !allowed });
       });
-      ses.protocol.handle('https', (request) =>
-        request.url === LOCAL_PAGE_URL && localPage !== null
-          ? new Response(localPage, { headers: { 'content-type': 'text/html; charset=utf-8' } })
-          : ses.fetch(request, { bypassCustomProtocolHandlers: true }),
-      );
       const isCamera = (permission: string, mediaTypes: readonly string[]): boolean =>
         cameraAllowed &&
         permission === 'media' &&
@@ -72,6 +67,14 @@ export function createElectronHiddenWindowPort(
       return {
         loadURL: (url) => window.loadURL(url),
         async loadLocalPage(html) {
+          // Only a window with a local page answers that one address itself; the rest goes out as usual.
+          if (localPage === null) {
+            ses.protocol.handle('https', (request) =>
+              request.url === LOCAL_PAGE_URL
+                ? new Response(localPage, { headers: { 'content-type': 'text/html; charset=utf-8' } })
+                : ses.fetch(request, { bypassCustomProtocolHandlers: true }),
+            );
+          }
           localPage = html;
           await window.loadURL(LOCAL_PAGE_URL);
         },
