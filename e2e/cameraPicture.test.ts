@@ -65,6 +65,19 @@ describe('the camera picture through a hidden window', () => {
     expect(answer).toEqual({ success: false, error: CameraMessages.deviceMissing('USB2.0 HD UVC WebCam') });
   });
 
+  it('answers a refused permission with its reason when the window was not allowed the camera', async () => {
+    const port = lab.shell.hiddenWindows!;
+    const withoutGrant = createHiddenWindowCameraCapture({
+      hiddenWindows: {
+        open: async (options) => ({ ...(await port.open(options)), allowCamera: async () => {} }),
+      },
+    });
+    expect(await withoutGrant(validateCameraCaptureParams({}))).toEqual({
+      success: false,
+      error: CameraMessages.permissionDenied,
+    });
+  });
+
   it('answers a picture past the size bound with a reason instead of the data', async () => {
     const small = createHiddenWindowCameraCapture({
       hiddenWindows: lab.shell.hiddenWindows!,

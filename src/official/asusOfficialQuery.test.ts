@@ -27,6 +27,7 @@ interface Script {
   windowResult?: () => unknown;
   afterLoad?: (window: FakeWindow) => void;
   loadError?: Error;
+  loadHangs?: boolean;
   tokenStatus?: number;
 }
 
@@ -49,6 +50,7 @@ class FakeWindow implements HiddenWindow {
   }
   async loadURL(url: string) {
     if (this.script.loadError) throw this.script.loadError;
+    if (this.script.loadHangs) return new Promise<void>(() => {});
     this.url = url;
     this.script.afterLoad?.(this);
   }
@@ -220,6 +222,16 @@ describe('queryAsusOfficialPage', () => {
     expect(test.window().closed).toBe(true);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(test.window().reads).toBe(reads);
+  });
+
+  it('ends a page load that hangs with the abort itself', async () => {
+    const test = harness({ loadHangs: true });
+    const state = test.run();
+    await vi.advanceTimersByTimeAsync(1_000);
+    test.controller.abort(new Error('query replaced'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.error).toMatchObject({ message: 'query replaced' });
+    expect(test.window().closed).toBe(true);
   });
 
   it('closes a window that opens only after the abort', async () => {

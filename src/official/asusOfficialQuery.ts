@@ -82,8 +82,12 @@ export function createAsusOfficialQuery(deps: AsusQueryDeps): QueryAsusOfficialP
 
     // The first end wins: the abort, a refused navigation, the reader's time limit.
     let endQuery: (reason: unknown) => void = () => {};
+    let endedBy: { reason: unknown } | null = null;
     const ended = new Promise<never>((_resolve, reject) => {
-      endQuery = reject;
+      endQuery = (reason) => {
+        endedBy ??= { reason };
+        reject(reason);
+      };
     });
     ended.catch(() => {});
     const step = <T>(work: Promise<T>): Promise<T> => {
@@ -118,11 +122,10 @@ export function createAsusOfficialQuery(deps: AsusQueryDeps): QueryAsusOfficialP
       };
       try {
         await step(page.loadURL(pageUrl));
-      } catch (error) {
-        await Promise.race([ended, Promise.resolve()]);
-        throw error instanceof Error && 'code' in error
-          ? error
-          : createAsusQueryError(AsusMessages.tokenUnavailable);
+      } catch {
+        // A refused navigation or the abort ends the query as itself; a plain load failure is the page's.
+        if (endedBy !== null) throw (endedBy as { reason: unknown }).reason;
+        throw createAsusQueryError(AsusMessages.tokenUnavailable);
       }
       checkAddress();
       const token = await step(
