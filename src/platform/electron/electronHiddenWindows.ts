@@ -8,11 +8,10 @@ import type { HiddenNavigation, HiddenWindow, HiddenWindowOptions, HiddenWindowP
 /** The local page's address: `.invalid` never resolves, and the partition answers it itself. */
 const LOCAL_PAGE_URL = 'https://local-page.invalid/';
 
-let nextPartition = 1;
-
 export function createElectronHiddenWindowPort(
   fromId: (id: number) => BrowserWindow | null,
 ): HiddenWindowPort {
+  let nextPartition = 1;
   return {
     async open(options: HiddenWindowOptions): Promise<HiddenWindow> {
       const ses = sessions.fromPartition(`orq-hidden-${process.pid}-${nextPartition++}`, { cache: false });
