@@ -37,6 +37,21 @@ interface FrameInfo {
   urlFragment?: string;
 }
 
+// Chromium opens a new window on screen: it is moved off screen and minimised until shown.
+const HIDDEN_POSITION = { left: -32_000, top: -32_000 };
+const SHOWN_POSITION = { left: 40, top: 40 };
+
+async function setWindowBounds(
+  connection: CdpConnection,
+  targetId: string,
+  steps: CdpParams[],
+): Promise<void> {
+  const { windowId } = await connection.send<{ windowId: number }>('Browser.getWindowForTarget', {
+    targetId,
+  });
+  for (const bounds of steps) await connection.send('Browser.setWindowBounds', { windowId, bounds });
+}
+
 interface HostHiddenWindow extends HiddenWindow {
   readonly ready: Promise<void>;
 }
@@ -226,11 +241,7 @@ function createHostHiddenWindow(
       });
     },
     show() {
-      connection
-        .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId })
-        .then(({ windowId }) =>
-          connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
-        )
+      setWindowBounds(connection, target.targetId, [{ windowState: 'normal' }, SHOWN_POSITION])
         .then(() => send('Page.bringToFront'))
         .catch(() => {
           // Best effort: a headless window has nothing to show.
@@ -270,13 +281,17 @@ export function createHostHiddenWindows(deps: HostHiddenWindowsDeps): HostHidden
           background: true,
           width: options.width,
           height: options.height,
-          windowState: 'minimized',
         });
         const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
           targetId,
           flatten: true,
         });
         target = { connection, browserContextId, targetId, sessionId };
+        await setWindowBounds(connection, targetId, [HIDDEN_POSITION, { windowState: 'minimized' }]).catch(
+          () => {
+            // A headless window has no place on a screen.
+          },
+        );
       } catch (error) {
         await connection.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
         throw error;
