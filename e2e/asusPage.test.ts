@@ -69,9 +69,14 @@ describe('the ASUS page reader in the host shell', () => {
     expect(result.body).toMatchObject({ Status: true, SerialNumber: serial });
   });
 
-  it("reads the page's own session entry when the lookup leaves no result", async () => {
-    lab.setFaults('asus-page=page-result');
-    expect((await ask()).body).toMatchObject({ Status: true, SerialNumber: SERIAL });
+  it.each([
+    ['the result the page itself left in its window', 'asus-page=window-result'],
+    ["the page's own session entry", 'asus-page=page-result'],
+  ])('reads %s when the lookup gives none', async (_case, faults) => {
+    lab.setFaults(faults);
+    const result = await ask();
+    expect(result.body).toMatchObject({ Status: true, SerialNumber: SERIAL });
+    expect(result.dateHeader).toMatch(/GMT$/);
     expect(await lab.browserState()).toEqual(baseline);
   });
 

@@ -12,7 +12,8 @@ import { devicesOf, faultFor, logCall } from './officialServices.ts';
 // site, all on one port under lab names that only the lab's Chromium and session requests resolve.
 // The page's lookup (POST /api/v1/warranty/lookup with the guest token as Bearer) answers from the
 // active profile's official/asus-warranty.json, keyed by serial number.
-// Faults (ORQ_LAB_FAULTS): asus-page=redirect|script-navigation|page-result|large-session|verification,
+// Faults (ORQ_LAB_FAULTS): asus-page=redirect|script-navigation|window-result|page-result|large-session|
+// verification,
 // asus-token=<status>|redirect|large|no-token|slow:<ms>|hang.
 
 export const ASUS_LAB_HOSTS = {
@@ -95,6 +96,10 @@ export async function startAsusServices(options: AsusServicesOptions): Promise<R
     }
     let script = '';
     if (fault === 'script-navigation') script = `location.assign(${scriptLiteral(forgedUrl(serial))});`;
+    if (fault === 'window-result') {
+      const left = { body: warrantyData(env, serial), dateHeader: new Date().toUTCString() };
+      script = `window.__orqAsusResult = ${scriptLiteral(left)};`;
+    }
     if (fault === 'page-result') {
       const entry = { data: warrantyData(env, serial), headers: { date: new Date().toUTCString() } };
       script = `sessionStorage.setItem('SessionName', ${scriptLiteral(JSON.stringify(entry))});`;
@@ -125,7 +130,9 @@ export async function startAsusServices(options: AsusServicesOptions): Promise<R
     if (fault === 'verification')
       return sendJson(response, 200, { data: { Status: false, NeedVerification: true } });
     // These faults leave the result to the page's own session entry.
-    if (fault === 'page-result' || fault === 'large-session') return sendJson(response, 202, { data: null });
+    if (['window-result', 'page-result', 'large-session'].includes(fault)) {
+      return sendJson(response, 202, { data: null });
+    }
     sendJson(response, 200, { data: warrantyData(env, serial) });
   };
 
