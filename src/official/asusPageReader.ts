@@ -14,16 +14,14 @@ export const ASUS_LOOKUP_PATH = '/api/v1/warranty/lookup';
 export const ASUS_SESSION_KEY = 'SessionName';
 export const ASUS_SESSION_MAX_CHARS = 2_097_152;
 
-/** What the lookup script answers: the result is left in the page, or the page wants the user. */
-export type AsusLookupOutcome = 'done' | 'verification' | 'failed';
-
-export function scriptLiteral(value: unknown): string {
+function scriptLiteral(value: unknown): string {
   return JSON.stringify(value).replace(
     /[<>\u2028\u2029]/g,
     (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
 
+/** Answers 'done' (the result is left in the window), 'verification' (the page wants the user) or 'failed'. */
 export function buildAsusLookupScript(serialNumber: string, token: string): string {
   return `(async () => {
   const serialNumber = ${scriptLiteral(serialNumber)};

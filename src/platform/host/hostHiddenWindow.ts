@@ -10,17 +10,12 @@ import { sendSessionRequest } from './sessionRequest.ts';
 // rule allows it, so a refused address never receives a request.
 
 /** The local page's address: `.invalid` never resolves, and every request to it is answered here. */
-export const LOCAL_PAGE_URL = 'https://local-page.invalid/';
+const LOCAL_PAGE_URL = 'https://local-page.invalid/';
 
 export interface HostHiddenWindowsDeps {
   connect(): Promise<CdpConnection>;
   network(): LabNetwork | null;
   loadTimeoutMs: number;
-}
-
-export interface HostHiddenWindows extends HiddenWindowPort {
-  /** Closes every hidden window still open. */
-  closeAll(): Promise<void>;
 }
 
 interface Target {
@@ -65,7 +60,6 @@ function createHostHiddenWindow(
   target: Target,
   options: HiddenWindowOptions,
   deps: HostHiddenWindowsDeps,
-  onClosed: () => void,
 ): HostHiddenWindow {
   const { connection, sessionId } = target;
   let destroyed = false;
@@ -95,7 +89,6 @@ function createHostHiddenWindow(
     destroyed = true;
     for (const unsubscribe of unsubscribers) unsubscribe();
     for (const listener of [...closedListeners]) listener();
-    onClosed();
   };
 
   const report = (navigation: HiddenNavigation): void => {
@@ -262,8 +255,8 @@ function createHostHiddenWindow(
   return window;
 }
 
-export function createHostHiddenWindows(deps: HostHiddenWindowsDeps): HostHiddenWindows {
-  const open = new Set<HiddenWindow>();
+// Chromium's own end (quit, crash) takes every hidden window and its context with it.
+export function createHostHiddenWindows(deps: HostHiddenWindowsDeps): HiddenWindowPort {
   return {
     async open(options) {
       const connection = await deps.connect();
@@ -296,8 +289,7 @@ export function createHostHiddenWindows(deps: HostHiddenWindowsDeps): HostHidden
         await connection.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
         throw error;
       }
-      const window = createHostHiddenWindow(target, options, deps, () => open.delete(window));
-      open.add(window);
+      const window = createHostHiddenWindow(target, options, deps);
       try {
         await window.ready;
       } catch (error) {
@@ -305,9 +297,6 @@ export function createHostHiddenWindows(deps: HostHiddenWindowsDeps): HostHidden
         throw error;
       }
       return window;
-    },
-    async closeAll() {
-      await Promise.all([...open].map((window) => window.close()));
     },
   };
 }
