@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-for (const part of ['native', 'bin']) {
+for (const part of ['native', 'bin', 'services']) {
   const script = path.join(root, 'lab', part, 'build.mjs');
   if (!existsSync(script)) continue;
   const { build } = await import(pathToFileURL(script).href);

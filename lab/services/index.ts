@@ -1,4 +1,5 @@
 import type { Settings } from '../../src/core/settings.ts';
+import { startAsusServices } from './asusServices.ts';
 import { officialServiceEnv, startOfficialServices } from './officialServices.ts';
 import { startQualityService } from './qualityService.ts';
 
@@ -13,7 +14,8 @@ export interface LabServices {
  * loopback http names a real service elsewhere: nothing is started for it. The makers' services
  * are stood in for on a free loopback port, and `env` (which the official query worker inherits)
  * is pointed at them for every address not already set (the MECHREVO dates only while the
- * quality-check service is the local stand-in).
+ * quality-check service is the local stand-in). The ASUS pages and token service answer over
+ * loopback HTTPS under lab names, announced to the host shell in the same way.
  */
 export async function startLabServices(
   settings: Pick<Settings, 'qualityServiceUrl'>,
@@ -22,16 +24,21 @@ export async function startLabServices(
   const address = new URL(settings.qualityServiceUrl);
   const local = address.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(address.hostname);
   const official = await startOfficialServices({ port: 0, env });
-  for (const [name, value] of Object.entries(officialServiceEnv(official.url))) {
+  const asus = await startAsusServices({ port: 0, env }).catch(async (error: unknown) => {
+    await official.stop();
+    throw error;
+  });
+  for (const [name, value] of Object.entries({ ...officialServiceEnv(official.url), ...asus.env })) {
     // A real quality-check service answers its own MECHREVO route.
     if (!local && name === 'ORQ_MECHREVO_DATE_SERVICE_URL') continue;
     if (!env[name]) env[name] = value;
   }
-  if (!local) return { stop: () => official.stop() };
+  const stopMakers = async (): Promise<void> => void (await Promise.all([official.stop(), asus.stop()]));
+  if (!local) return { stop: stopMakers };
   const port = address.port === '' ? 80 : Number(address.port);
   const quality = await startQualityService({ port, host: '127.0.0.1' }).catch(async (error: unknown) => {
-    await official.stop();
+    await stopMakers();
     throw error;
   });
-  return { stop: async () => void (await Promise.all([quality.stop(), official.stop()])) };
+  return { stop: async () => void (await Promise.all([quality.stop(), stopMakers()])) };
 }

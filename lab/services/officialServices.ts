@@ -51,7 +51,7 @@ const ROUTES: Record<string, { target: string; file: string; answer: Answer }> =
   },
 };
 
-function faultFor(env: NodeJS.ProcessEnv, target: string): string | undefined {
+export function faultFor(env: NodeJS.ProcessEnv, target: string): string | undefined {
   for (const entry of (env.ORQ_LAB_FAULTS ?? '').split(',')) {
     const at = entry.lastIndexOf('=');
     if (at > 0 && entry.slice(0, at).trim() === target) return entry.slice(at + 1).trim();
@@ -59,13 +59,13 @@ function faultFor(env: NodeJS.ProcessEnv, target: string): string | undefined {
   return undefined;
 }
 
-function logCall(env: NodeJS.ProcessEnv, target: string, args: unknown[]): void {
+export function logCall(env: NodeJS.ProcessEnv, target: string, args: unknown[]): void {
   if (!env.ORQ_LAB_CALL_LOG) return;
   const line = JSON.stringify({ target, args, pid: process.pid, time: new Date().toISOString() });
   appendFileSync(env.ORQ_LAB_CALL_LOG, `${line}\n`);
 }
 
-function devicesOf(env: NodeJS.ProcessEnv, file: string): Record<string, unknown> {
+export function devicesOf(env: NodeJS.ProcessEnv, file: string): Record<string, unknown> {
   const found = findInLabProfile(resolveLabProfileDir(env), file);
   if (found === null) return {};
   const parsed = JSON.parse(readFileSync(found, 'utf8')) as { devices?: Record<string, unknown> };

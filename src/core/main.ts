@@ -4,6 +4,7 @@ import { registerGpuTargetChannel } from '../bench/gpuTargetChannel.ts';
 import { loadShellAudioToneModule, registerAudioChannels } from '../devices/audioChannels.ts';
 import { collectAudioDiagnostics } from '../devices/audioDiagnostics.ts';
 import { registerCameraChannels } from '../devices/cameraChannels.ts';
+import { createHiddenWindowCameraCapture } from '../devices/cameraPicture.ts';
 import { installMediaPermissionHandlers } from '../devices/mediaPermissions.ts';
 import { getMicrophoneMeterPumps } from '../devices/microphoneMeterPump.ts';
 import { verifyPortsResult } from '../devices/usbInspection.ts';
@@ -117,7 +118,11 @@ function registerCoreChannels(
   registerGpuTargetChannel(gateway);
   registerBenchmarkChannels(gateway, { power: createPowerStamps(shell.power) });
   registerUsbMonitoringChannels(gateway, { windows: shell.windows, app: shell.app });
-  registerCameraChannels(gateway, { capture: null });
+  registerCameraChannels(gateway, {
+    capture: shell.hiddenWindows
+      ? createHiddenWindowCameraCapture({ hiddenWindows: shell.hiddenWindows })
+      : null,
+  });
   registerWifiChannels(gateway, { windows: shell.windows });
   registerAudioChannels(gateway, {
     windows: shell.windows,
@@ -133,7 +138,13 @@ function registerCoreChannels(
       }),
   });
   const bsodHistory = getBsodHistory();
-  const official = configureOfficialQuery({ windows: shell.windows, workers: shell.workers, env });
+  const official = configureOfficialQuery({
+    windows: shell.windows,
+    workers: shell.workers,
+    env,
+    hiddenWindows: shell.hiddenWindows ?? null,
+    settings: readSettings(env),
+  });
   const hardware = registerHardwareChannels(gateway, {
     windows: shell.windows,
     loadHardwareService,

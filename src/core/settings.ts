@@ -25,6 +25,11 @@ export interface Settings {
   lenovoServiceRecordUrl: string;
   mechrevoDateServiceUrl: string;
   officialRequestTimeoutMs: number;
+  /** The two host names of ASUS's warranty pages that the page reader may load. */
+  asusPageHosts: string[];
+  /** The origin of ASUS's guest-token service, and the token address with its key (never logged). */
+  asusTokenOrigin: string;
+  asusTokenUrl: string;
 }
 
 export const DEFAULT_GPU_CATALOG_KEY = '2c325db7e1c1f7464cb7031a05174751b2c61fe48af4f3f5d5952b404fb700f4';
@@ -67,5 +72,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.ORQ_MECHREVO_DATE_SERVICE_URL ||
       `${qualityServiceUrl.replace(/\/+$/, '')}/api/official/mechrevo/dates`,
     officialRequestTimeoutMs: integerSetting(env.ORQ_OFFICIAL_REQUEST_TIMEOUT_MS, 15_000, 1),
+    asusPageHosts: (env.ORQ_ASUS_PAGE_HOSTS || 'www.asus.com.cn,www.asus.com')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter((host) => host !== ''),
+    asusTokenOrigin: env.ORQ_ASUS_TOKEN_ORIGIN || 'https://account.asus.com.cn',
+    // No key is built in: without this setting the page reader stops before sending anything.
+    asusTokenUrl: env.ORQ_ASUS_TOKEN_URL || '',
   };
 }

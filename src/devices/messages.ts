@@ -36,6 +36,12 @@ export const CameraMessages = {
   captureParamsLabel: '摄像头拍照参数',
   captureFacility: '摄像头拍照',
   captureFailed: '摄像头拍照失败',
+  captureBusy: '正在拍照，请等这张照片完成后再试',
+  noCamera: '未检测到摄像头',
+  deviceMissing: (device: string) => `未找到名为 ${device} 的摄像头`,
+  permissionDenied: '摄像头权限被拒绝',
+  deviceBusy: '摄像头正被其他程序占用',
+  pictureTooLarge: '照片过大，请降低分辨率或画质后重试',
 } as const;
 
 export const WifiMessages = {

@@ -9,6 +9,7 @@ export const OfficialErrorCodes = {
   serviceUnavailable: 'OFFICIAL_SERVICE_UNAVAILABLE',
   invalidResponse: 'INVALID_RESPONSE',
   responseTooLarge: 'RESPONSE_TOO_LARGE',
+  untrustedEndpoint: 'UNTRUSTED_ENDPOINT',
 } as const;
 
 export const OfficialMessages = {
@@ -64,4 +65,12 @@ export const OfficialFieldLabels = {
   manufactureDate: '出厂日期',
   purchaseDate: '购买日期',
   warrantyLink: '官网链接',
+} as const;
+
+/** Texts of the ASUS warranty page reader and its guest token. */
+export const AsusMessages = {
+  untrustedEndpoint: '官网凭据地址异常，本次查询已停止。',
+  tokenUnavailable: '华硕官网访客验证暂不可用，请重试。',
+  tokenAnswerInvalid: '华硕官网凭据响应异常，请重试。',
+  verificationIncomplete: '华硕官网访客验证未完成，请重试。',
 } as const;

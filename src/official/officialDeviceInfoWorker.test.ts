@@ -10,6 +10,8 @@ import {
 } from '../../lab/services/officialServices.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
 import { createNodeWorkerPort } from '../platform/host/workers.ts';
+import { createAsusQueryError } from './asusQueryError.ts';
+import { AsusMessages } from './messages.ts';
 import { sanitizeOfficialDeviceInfo } from './officialResult.ts';
 import { createOfficialWorkerRunner, type OfficialWorkerRunnerDeps } from './officialWorkerRunner.ts';
 
@@ -341,5 +343,23 @@ describe('ASUS through the core', () => {
       warranty: { state: 'active', startDate: '2025-01-05', endDate: '2027-01-04' },
       error: null,
     });
+  });
+
+  it('carries a refused page address with its code into the result and every source fact', async () => {
+    const result = await query(report('ASUS', 'N9NRKD000123'), {
+      readAsusPage: async () => {
+        throw createAsusQueryError(AsusMessages.untrustedEndpoint, 'UNTRUSTED_ENDPOINT');
+      },
+    });
+    expect(result).toMatchObject({
+      queryStatus: 'failed',
+      serial: { status: 'unconfirmed' },
+      warranty: { state: 'unknown' },
+      error: { code: 'UNTRUSTED_ENDPOINT', message: '官网凭据地址异常，本次查询已停止。' },
+    });
+    expect(result.sourceFacts.map((fact) => [fact.reasonCode, fact.accessChannel])).toEqual([
+      ['UNTRUSTED_ENDPOINT', 'Official web verification'],
+      ['UNTRUSTED_ENDPOINT', 'Official web verification'],
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 import { PushEvents } from '../contracts/channels.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
 import { slotLog, type LogSink } from '../core/loggerSlot.ts';
-import type { ShellWindow, WindowPort, WorkerPort } from '../platform/shell.ts';
+import type { HiddenWindowPort, ShellWindow, WindowPort, WorkerPort } from '../platform/shell.ts';
+import { createAsusOfficialQuery, type AsusQuerySettings } from './asusOfficialQuery.ts';
 import { runDeviceInfoQuery } from './cloudAssessment.ts';
 import { OFFICIAL_LOG_TAG, OfficialErrorCodes, OfficialMessages } from './messages.ts';
 import { resolveOfficialQueryIdentity } from './officialIdentity.ts';
@@ -122,6 +123,9 @@ export interface OfficialQueryConfig {
   windows: Pick<WindowPort, 'getAll'>;
   workers: WorkerPort;
   env: Record<string, string | undefined>;
+  /** The shell's hidden windows, where the ASUS page is read; null where the shell has none. */
+  hiddenWindows: HiddenWindowPort | null;
+  settings: AsusQuerySettings;
 }
 
 let kept: OfficialQueryExecutor | null = null;
@@ -129,7 +133,15 @@ let kept: OfficialQueryExecutor | null = null;
 /** Called once by the core with the shell's windows and worker port; a second call ends the first one's query. */
 export function configureOfficialQuery(config: OfficialQueryConfig): OfficialQueryExecutor {
   kept?.abortOfficialQuery();
-  const queryOfficial = createOfficialWorkerRunner({ workers: config.workers, env: config.env });
+  const queryAsusOfficialPage = createAsusOfficialQuery({
+    hiddenWindows: config.hiddenWindows,
+    settings: config.settings,
+  });
+  const queryOfficial = createOfficialWorkerRunner({
+    workers: config.workers,
+    env: config.env,
+    readAsusPage: (report, options) => queryAsusOfficialPage(resolveOfficialQueryIdentity(report), options),
+  });
   kept = createOfficialQueryExecutor({
     windows: config.windows,
     runDeviceInfoQuery: (report, options) => runDeviceInfoQuery(report, { ...options, queryOfficial }),

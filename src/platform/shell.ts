@@ -228,6 +228,58 @@ export interface WorkerPort {
   fork(scriptPath: string, options: WorkerOptions): WorkerProcess;
 }
 
+export interface HiddenWindowOptions {
+  /** The window that asked; the hidden one belongs to it where the shell can say so. */
+  parent: ShellWindow | null;
+  width: number;
+  height: number;
+  /**
+   * Decides every main-frame navigation, redirects and the page's own ones included, before
+   * anything is sent; a refused one is not made and is reported to `onNavigation`.
+   */
+  allowNavigation(url: string): boolean;
+}
+
+export interface HiddenNavigation {
+  url: string;
+  allowed: boolean;
+}
+
+export interface SessionRequestInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  signal: AbortSignal;
+}
+
+/**
+ * A window of the core's own that the application's page never sees: no bridge, and a web
+ * session of its own that is thrown away with it.
+ */
+export interface HiddenWindow {
+  loadURL(url: string): Promise<void>;
+  /** Loads this HTML as a page of a secure origin of its own; nothing goes to the network. */
+  loadLocalPage(html: string): Promise<void>;
+  getURL(): string;
+  /** Runs a script in the page's main frame; a promise it gives is awaited. The value must be JSON. */
+  executeScript(source: string): Promise<unknown>;
+  /** The session-storage entry of the page's origin; null when missing or longer than `maxLength`. */
+  readSessionStorage(key: string, maxLength: number): Promise<string | null>;
+  /** A request through this window's session (its cookies); a redirect is answered, never followed. */
+  request(url: string, init: SessionRequestInit): Promise<Response>;
+  onNavigation(listener: (navigation: HiddenNavigation) => void): () => void;
+  /** Lets the page use the camera until the window closes. */
+  allowCamera(): Promise<void>;
+  /** Shows the window, for a step the inspector must do in it. */
+  show(): void;
+  /** Closes the window and throws its session away; never rejects. */
+  close(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+export interface HiddenWindowPort {
+  open(options: HiddenWindowOptions): Promise<HiddenWindow>;
+}
+
 export interface WindowPort {
   create(options: WindowOptions): ShellWindow;
   getAll(): ShellWindow[];
@@ -247,4 +299,6 @@ export interface Shell {
   /** Present where the shell has a test-tone and microphone-meter facility. */
   audio?: AudioPort;
   diagnostics?: DiagnosticsPort;
+  /** Present where the shell can open windows of its own that the page never sees. */
+  hiddenWindows?: HiddenWindowPort;
 }

@@ -15,6 +15,7 @@ import {
 } from 'electron';
 import type { WebContents } from 'electron';
 import type { AppPort, ChannelPort, DiagnosticsPort, SchemePort, Shell, WorkerPort } from '../shell.ts';
+import { createElectronHiddenWindowPort } from './electronHiddenWindows.ts';
 import { createElectronWindowPort } from './electronWindows.ts';
 import type { IpcEnvelope } from './ipcEnvelope.ts';
 
@@ -218,5 +219,6 @@ export function createElectronShell(options: { preloadPath: string }): Shell {
     },
     workers: workerPort,
     diagnostics: diagnosticsPort,
+    hiddenWindows: createElectronHiddenWindowPort(windows.fromId),
   };
 }

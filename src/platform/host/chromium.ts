@@ -12,6 +12,8 @@ export interface ChromiumOptions {
   headless: boolean;
   /** Bound for Chromium to announce its DevTools endpoint. */
   startTimeoutMs: number;
+  /** The lab's own switches (its site names, its certificate, its fake camera). */
+  labArguments?: readonly string[];
 }
 
 export interface ChromiumProcess {
@@ -33,6 +35,7 @@ export function chromiumArguments(options: {
   headless: boolean;
   profileDir: string;
   isRoot: boolean;
+  labArguments?: readonly string[];
 }): string[] {
   const args = [
     '--no-first-run',
@@ -45,6 +48,7 @@ export function chromiumArguments(options: {
     '--remote-debugging-port=0',
   ];
   if (options.isRoot) args.push('--no-sandbox');
+  args.push(...(options.labArguments ?? []));
   // Headed, the window opens as an application window: no tabs, no address bar.
   args.push(...(options.headless ? ['--headless', 'about:blank'] : ['--app=about:blank']));
   return args;
@@ -56,6 +60,7 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
     headless: options.headless,
     profileDir,
     isRoot: process.getuid?.() === 0,
+    labArguments: options.labArguments,
   });
   // Its own process group, so the stop reaches the zygote and every renderer too.
   const child: ChildProcess = spawn(options.executablePath, args, {

@@ -13,10 +13,12 @@ import { launchChromium, type ChromiumProcess } from './chromium.ts';
 import { buildBridgeScript } from './bridgeScript.ts';
 import { createHostDialogs, type ErrorBoxRecord, type SaveDialogAnswer } from './dialogs.ts';
 import { createHostEncryption } from './encryption.ts';
+import { createHostHiddenWindows } from './hostHiddenWindow.ts';
 import { createHostWindow, type HangCheck, type HostWindow } from './hostWindow.ts';
 import { createHostDiagnostics, trackWorkers } from './hostDiagnostics.ts';
 import { createLabAudio } from './labAudio.ts';
 import { createLabPower, createLabScreen } from './labDevices.ts';
+import { labChromiumArguments, readLabNetwork, type LabNetwork } from './labNetwork.ts';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer.ts';
 import { toSchemeUrl, toServerUrl, type UrlMapping } from './urlMapping.ts';
 import { createNodeWorkerPort } from './workers.ts';
@@ -86,6 +88,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
   let starting: Promise<void> | null = null;
   let browser: Promise<Browser> | null = null;
   let shuttingDown = false;
+  let labNetwork: LabNetwork | null = null;
   let nextWindowId = 1;
   let resolveReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
@@ -104,10 +107,13 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
   };
 
   const launchBrowser = async (): Promise<Browser> => {
+    // Read at launch: the lab services start after the shell and announce their names then.
+    labNetwork = readLabNetwork(env);
     const chromium = await launchChromium({
       executablePath: settings.chromiumPath || 'chromium',
       headless,
       startTimeoutMs: options.chromiumStartTimeoutMs ?? 20_000,
+      labArguments: labChromiumArguments(labNetwork),
     });
     try {
       const connection = await connectCdp(chromium.browserEndpoint, 10_000);
@@ -291,6 +297,11 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     },
     workers: workers.port,
     audio: createLabAudio({ profileDir, env }),
+    hiddenWindows: createHostHiddenWindows({
+      connect: async () => (await getBrowser()).connection,
+      network: () => labNetwork,
+      loadTimeoutMs: options.loadTimeoutMs ?? 30_000,
+    }),
     diagnostics: createHostDiagnostics({
       argv: process.argv,
       profileDir,
