@@ -54,6 +54,8 @@ export const WifiMessages = {
   noAdapterReason: 'no-wireless-adapter',
   toolTimedOut: (tool: string, timeoutMs: number) => `${tool} 运行超时（${timeoutMs} ms）`,
   toolOutputTooLarge: (tool: string, maxBytes: number) => `${tool} 输出超过上限（${maxBytes} 字节）`,
+  toolNoListing: (tool: string, detail: string) =>
+    detail === '' ? `${tool} 未返回无线网络列表` : `${tool} 未返回无线网络列表：${detail}`,
   toolExitFailed: (tool: string, code: number | string, detail: string) =>
     detail === '' ? `${tool} 运行失败（退出码 ${code}）` : `${tool} 运行失败（退出码 ${code}）：${detail}`,
 } as const;
