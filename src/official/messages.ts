@@ -9,6 +9,7 @@ export const OfficialErrorCodes = {
   serviceUnavailable: 'OFFICIAL_SERVICE_UNAVAILABLE',
   invalidResponse: 'INVALID_RESPONSE',
   responseTooLarge: 'RESPONSE_TOO_LARGE',
+  untrustedEndpoint: 'UNTRUSTED_ENDPOINT',
 } as const;
 
 export const OfficialMessages = {
@@ -39,6 +40,7 @@ export const OfficialWorkerMessages = {
   serviceUnavailable: '官网查询暂不可用，请稍后重试。',
   invalidResponse: '官网返回的记录结构异常，请重试。',
   responseTooLarge: '官网返回的内容过大，本次查询已停止。',
+  serviceNotHttps: '官网服务地址不是 HTTPS，本次查询已停止。',
   mechrevoInvalid: '机械革命官网日期记录结构异常，请重试。',
   serialFound: '已查到该编号对应的官网记录。',
   serialNotFound: '官网未查到该序列号的记录，请复核序列号。',
