@@ -1,6 +1,7 @@
 import type { Settings } from '../../src/core/settings.ts';
 import { officialServiceEnv, startOfficialServices } from './officialServices.ts';
 import { startQualityService } from './qualityService.ts';
+import { startSntpService } from './sntpService.ts';
 
 // The lab services that `npm start` runs beside the application on this machine.
 
@@ -13,7 +14,8 @@ export interface LabServices {
  * loopback http names a real service elsewhere: nothing is started for it. The makers' services
  * are stood in for on a free loopback port, and `env` (which the official query worker inherits)
  * is pointed at them for every address not already set (the MECHREVO dates only while the
- * quality-check service is the local stand-in).
+ * quality-check service is the local stand-in). The lab's SNTP server stands in for the time
+ * servers unless `ORQ_TRUSTED_TIME_SERVERS` is set.
  */
 export async function startLabServices(
   settings: Pick<Settings, 'qualityServiceUrl'>,
@@ -27,11 +29,15 @@ export async function startLabServices(
     if (!local && name === 'ORQ_MECHREVO_DATE_SERVICE_URL') continue;
     if (!env[name]) env[name] = value;
   }
-  if (!local) return { stop: () => official.stop() };
+  // The trusted time asks the lab's time server unless servers are set.
+  const sntp = env.ORQ_TRUSTED_TIME_SERVERS ? null : await startSntpService({ port: 0, env });
+  if (sntp !== null) env.ORQ_TRUSTED_TIME_SERVERS = sntp.server;
+  const stopOthers = async (): Promise<void> => void (await Promise.all([official.stop(), sntp?.stop()]));
+  if (!local) return { stop: stopOthers };
   const port = address.port === '' ? 80 : Number(address.port);
   const quality = await startQualityService({ port, host: '127.0.0.1' }).catch(async (error: unknown) => {
-    await official.stop();
+    await stopOthers();
     throw error;
   });
-  return { stop: async () => void (await Promise.all([quality.stop(), official.stop()])) };
+  return { stop: async () => void (await Promise.all([quality.stop(), stopOthers()])) };
 }

@@ -25,7 +25,25 @@ export interface Settings {
   lenovoServiceRecordUrl: string;
   mechrevoDateServiceUrl: string;
   officialRequestTimeoutMs: number;
+  /** SNTP servers of the trusted time ("host" or "host:port"). */
+  trustedTimeServers: string[];
 }
+
+/** Public time servers reachable from China. */
+export const DEFAULT_TRUSTED_TIME_SERVERS = [
+  'ntp.aliyun.com',
+  'ntp.tencent.com',
+  'ntp.ntsc.ac.cn',
+  'cn.pool.ntp.org',
+];
+
+const listSetting = (text: string | undefined, fallback: string[]): string[] => {
+  const entries = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  return entries.length > 0 ? entries : fallback;
+};
 
 export const DEFAULT_GPU_CATALOG_KEY = '2c325db7e1c1f7464cb7031a05174751b2c61fe48af4f3f5d5952b404fb700f4';
 
@@ -67,5 +85,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.ORQ_MECHREVO_DATE_SERVICE_URL ||
       `${qualityServiceUrl.replace(/\/+$/, '')}/api/official/mechrevo/dates`,
     officialRequestTimeoutMs: integerSetting(env.ORQ_OFFICIAL_REQUEST_TIMEOUT_MS, 15_000, 1),
+    trustedTimeServers: listSetting(env.ORQ_TRUSTED_TIME_SERVERS, DEFAULT_TRUSTED_TIME_SERVERS),
   };
 }

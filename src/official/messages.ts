@@ -67,3 +67,13 @@ export const OfficialFieldLabels = {
   purchaseDate: '购买日期',
   warrantyLink: '官网链接',
 } as const;
+
+/** Why there is no trusted time. */
+export const TrustedTimeMessages = {
+  neverSynchronised: '尚未与可信时间源同步',
+  noServerAnswered: '时间服务器均无应答',
+  sourcesDisagree: '时间源之间相差过大，无法确定可信时间',
+  tooOld: '可信时间过久未能重新同步',
+  /** Shown with the official result when the warranty could not be judged. */
+  noReferenceTime: '未能取得可信的北京时间，保修状态无法判断。',
+} as const;

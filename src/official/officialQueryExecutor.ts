@@ -1,12 +1,14 @@
 import { PushEvents } from '../contracts/channels.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
 import { slotLog, type LogSink } from '../core/loggerSlot.ts';
+import { readSettings } from '../core/settings.ts';
 import type { ShellWindow, WindowPort, WorkerPort } from '../platform/shell.ts';
 import { runDeviceInfoQuery } from './cloudAssessment.ts';
 import { OFFICIAL_LOG_TAG, OfficialErrorCodes, OfficialMessages } from './messages.ts';
 import { resolveOfficialQueryIdentity } from './officialIdentity.ts';
 import { buildOfficialFailureResult, sanitizeOfficialDeviceInfo } from './officialResult.ts';
 import { createOfficialWorkerRunner, type RunOfficialQuery } from './officialWorkerRunner.ts';
+import { loadTrustedTimeModule, type TrustedTimeSnapshot } from './trustedTime.ts';
 
 // One official query at a time: a request for the same device joins the running one, a request
 // for another device aborts it. Whatever a query gives reaches the page only sanitised.
@@ -129,7 +131,16 @@ let kept: OfficialQueryExecutor | null = null;
 /** Called once by the core with the shell's windows and worker port; a second call ends the first one's query. */
 export function configureOfficialQuery(config: OfficialQueryConfig): OfficialQueryExecutor {
   kept?.abortOfficialQuery();
-  const queryOfficial = createOfficialWorkerRunner({ workers: config.workers, env: config.env });
+  const settings = readSettings(config.env);
+  const trustedTime = async (): Promise<TrustedTimeSnapshot | null> => {
+    const module = await loadTrustedTimeModule({
+      servers: settings.trustedTimeServers,
+      serviceUrl: settings.qualityServiceUrl,
+    });
+    const snapshot = await module.getTrustedBeijingTimeSnapshot();
+    return snapshot.success ? snapshot.data : null;
+  };
+  const queryOfficial = createOfficialWorkerRunner({ workers: config.workers, env: config.env, trustedTime });
   kept = createOfficialQueryExecutor({
     windows: config.windows,
     runDeviceInfoQuery: (report, options) => runDeviceInfoQuery(report, { ...options, queryOfficial }),
