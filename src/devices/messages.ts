@@ -87,3 +87,21 @@ export const MediaPermissionMessages = {
   checked: '媒体权限检查',
   requested: '媒体权限请求',
 } as const;
+
+export const BluetoothMessages = {
+  logTag: 'Bluetooth',
+  noAdapterReason: 'no-bluetooth-adapter',
+  unnamedDevice: '未命名设备',
+  scanStarted: '开始扫描蓝牙设备',
+  scanResult: '蓝牙扫描结果',
+  scanFailed: '扫描蓝牙设备失败',
+  scanFailedEnabled: '蓝牙扫描失败，请重试或检查蓝牙适配器状态',
+  scanFailedDisabled: '蓝牙未启用，请先开启蓝牙',
+  continuousAlreadyRunning: '[Bluetooth] 扫描已在进行中',
+  continuousStarted: '[Bluetooth] 开始持续扫描蓝牙设备...',
+  continuousCycleFailed: '[Bluetooth] 扫描失败:',
+} as const;
+
+export const KeyboardTestMessages = {
+  payloadLabel: '键盘测试开关',
+} as const;
