@@ -15,6 +15,7 @@ import {
 } from 'electron';
 import type { WebContents } from 'electron';
 import type { AppPort, ChannelPort, DiagnosticsPort, SchemePort, Shell, WorkerPort } from '../shell.ts';
+import { createElectronAudio } from './electronAudio.ts';
 import { createElectronWindowPort } from './electronWindows.ts';
 import type { IpcEnvelope } from './ipcEnvelope.ts';
 
@@ -78,8 +79,12 @@ function createAppPort(): AppPort {
   };
 }
 
+// The application's own scheme, as the core declared it; the hidden audio page is served on it.
+let privilegedScheme = 'orq';
+
 const schemePort: SchemePort = {
   registerPrivileged(scheme, privileges) {
+    privilegedScheme = scheme;
     protocol.registerSchemesAsPrivileged([{ scheme, privileges }]);
   },
   handle(scheme, handler) {
@@ -217,6 +222,7 @@ export function createElectronShell(options: { preloadPath: string }): Shell {
       },
     },
     workers: workerPort,
+    audio: createElectronAudio({ scheme: () => privilegedScheme }),
     diagnostics: diagnosticsPort,
   };
 }
