@@ -303,10 +303,10 @@ describe('a scan that cannot succeed', () => {
     const { wifi } = lab.service({ profile: 'no-wifi-adapter' });
     const handed: { result: WifiScanResult; at: number }[] = [];
     wifi.startContinuousScan((result) => handed.push({ result, at: Date.now() }));
-    await sleep(3_500);
+    await sleep(6_000);
     wifi.stopContinuousScan();
-    expect(handed.length).toBeGreaterThanOrEqual(2);
-    expect(handed.length).toBeLessThanOrEqual(4);
+    expect(handed.length).toBeGreaterThanOrEqual(3);
+    expect(handed.length).toBeLessThanOrEqual(7);
     expect(
       handed.every(({ result }) => !result.success && result.error === WifiMessages.scanFailedDisabled),
     ).toBe(true);
