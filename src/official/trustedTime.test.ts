@@ -4,12 +4,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startSntpService, type RunningSntpService } from '../../lab/services/sntpService.ts';
 import { TrustedTimeMessages } from './messages.ts';
 import { querySntp, type SntpSample } from './sntpClient.ts';
+import { createCapabilityModules } from '../core/capabilityModules.ts';
+import { createQuitHandlers } from '../core/quit.ts';
 import {
   RESYNC_INTERVAL_MS,
   RETRY_INTERVAL_MS,
+  TRUSTED_TIME_CAPABILITY,
   createTrustedTime,
   decideTrustedTime,
   toBeijingIso,
+  type TrustedTimeModule,
 } from './trustedTime.ts';
 
 const T = Date.UTC(2026, 11, 28, 2, 0, 0);
@@ -114,6 +118,38 @@ describe('the periodic synchronisation', () => {
     time.stopTrustedTimeSync();
     await vi.advanceTimersByTimeAsync(2 * RESYNC_INTERVAL_MS);
     expect(asked).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the quit stops the loaded module: no synchronisation after it, no timer left', async () => {
+    vi.useFakeTimers();
+    const modules = createCapabilityModules({ recordCapabilityFailure: () => {} });
+    const quit = createQuitHandlers({
+      exit: () => {},
+      getLoadedModule: (name) => modules.getLoadedCapabilityModule(name),
+      switchKeyboardTest: () => {},
+      clearMicrophoneMeterTimers: () => {},
+      closeDatabase: async () => {},
+      getSlotLogger: () => null,
+      clearSlotLogger: () => {},
+      console: { error: () => {} },
+    });
+    let asked = 0;
+    const time = createTrustedTime({
+      servers: ['a'],
+      serviceUrl: '',
+      monotonic: () => 0,
+      querySntp: async ({ server }) => {
+        asked += 1;
+        return sample(server, T);
+      },
+    });
+    await modules.loadCapabilityModule<TrustedTimeModule>(TRUSTED_TIME_CAPABILITY, () => time);
+    time.startTrustedTimeSync();
+    await vi.advanceTimersByTimeAsync(0);
+    quit.onBeforeQuit();
+    await vi.advanceTimersByTimeAsync(2 * RESYNC_INTERVAL_MS);
+    expect(asked).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 
