@@ -166,16 +166,25 @@ export async function attachMainPage(
   }
 }
 
+async function targetIdOf(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** The Playwright page of one host window (matched by its DevTools target). */
 export async function pageOfWindow(browser: Browser, window: HostWindow): Promise<Page> {
   await window.attached;
   const deadlineAt = Date.now() + 10_000;
   for (;;) {
     for (const page of browser.contexts().flatMap((context) => context.pages())) {
-      const session = await page.context().newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach();
-      if (targetInfo.targetId === window.targetId) return page;
+      // A page of a window an earlier test closed may go away under the question.
+      const targetId = await targetIdOf(page).catch(() => null);
+      if (targetId === window.targetId) return page;
     }
     if (Date.now() > deadlineAt) throw new Error(`no Playwright page for window ${window.id}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -259,3 +259,32 @@ describe('page failures', () => {
     window.close();
   });
 });
+
+describe('main-frame navigations', () => {
+  it('are told for a reload and another document, never for a hash change or a frame inside', async () => {
+    const { window, page } = await host.openWindow('/index.html');
+    let told = 0;
+    const off = window.onMainFrameNavigation(() => {
+      told += 1;
+    });
+    await page.evaluate(() => {
+      location.hash = '#/detect';
+    });
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/frame.html';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    await page.waitForTimeout(200);
+    expect(told).toBe(0);
+    await page.reload();
+    await expect.poll(() => told).toBe(1);
+    await page.evaluate(() => {
+      location.href = '/with-frames.html';
+    });
+    await expect.poll(() => told).toBe(2);
+    off();
+    window.close();
+  });
+});

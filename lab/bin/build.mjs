@@ -5,7 +5,7 @@
 import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { layTestTones } from './testTones.mjs';
+import { developmentToneDir, layTestTones } from './testTones.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const standIns = [
@@ -27,7 +27,7 @@ const standIns = [
 
 const shellQuote = (text) => `'${text.replaceAll("'", "'\\''")}'`;
 
-export async function build({ nativeDir }) {
+export async function build({ root, nativeDir }) {
   for (const { program, module, folder } of standIns) {
     const binDir = path.join(nativeDir, folder);
     await mkdir(binDir, { recursive: true });
@@ -41,7 +41,7 @@ export async function build({ nativeDir }) {
     await chmod(temporary, 0o755);
     await rename(temporary, target);
   }
-  await layTestTones(nativeDir);
+  await layTestTones(path.join(nativeDir, 'audio'), developmentToneDir(root));
   // A self-contained .NET build lists its bundled frameworks; the core runs only such a collector.
   const runtimeConfig = {
     runtimeOptions: {

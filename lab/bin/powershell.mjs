@@ -26,6 +26,7 @@ const queries = [
   { target: 'ps:BIOS', marker: /'HKLM:\\HARDWARE\\DESCRIPTION\\System\\BIOS'/i, capBytes: 256 * KiB },
   { target: 'ps:WiFi', marker: /Get-NetAdapter -Physical\b/, capBytes: 256 * KiB },
   { target: 'ps:CloudLock', marker: /New-Object -ComObject Schedule\.Service\b/, capBytes: 64 * KiB },
+  { target: 'ps:Bluetooth', marker: /Get-PnpDevice -Class Bluetooth\b/, capBytes: 256 * KiB },
 ];
 
 // The network cmdlets read their own files: the adapters with Get-NetAdapter's property names,
@@ -33,6 +34,7 @@ const queries = [
 const cmdletFiles = {
   'Get-NetAdapter': 'NetAdapter.json',
   'Get-NetConnectionProfile': 'NetConnectionProfile.json',
+  'Get-PnpDevice': 'PnpDevice-Bluetooth.json',
 };
 
 const registryFiles = {
@@ -227,7 +229,7 @@ function runScript(script, chain) {
       },
     ],
     [
-      /^\$(\w+) = @\((Get-NetAdapter -Physical|Get-NetConnectionProfile)( -ErrorAction SilentlyContinue)?(?: \| Where-Object \{ \$_\.(\w+) -eq (\d+) \})? \| ForEach-Object \{ \[pscustomobject\]@\{ (.+) \} \}\)$/,
+      /^\$(\w+) = @\((Get-NetAdapter -Physical|Get-NetConnectionProfile|Get-PnpDevice -Class Bluetooth)( -ErrorAction SilentlyContinue)?(?: \| Where-Object \{ \$_\.(\w+) -eq (\d+) \})? \| ForEach-Object \{ \[pscustomobject\]@\{ (.+) \} \}\)$/,
       (m) => {
         const cmdlet = m[2].split(' ')[0];
         const data = profileData(chain, cmdletFiles[cmdlet]);

@@ -1,5 +1,5 @@
-// The lab's test tone files: native/audio/<name>.mp3 as the installation ships them, one per
-// speaker channel. Each is a short run of valid MPEG-1 Layer III frames of silence (44.1 kHz,
+// The lab's test tone files, one per speaker channel: native/audio/<name>.mp3 as the installation
+// ships them, and src/static/mp3/<name>.mp3 of the checkout, where a development run looks. Each is a short run of valid MPEG-1 Layer III frames of silence (44.1 kHz,
 // 128 kbit/s, stereo): the lab's speakers only need a file that exists and is served as audio.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,14 +20,18 @@ export function silentMp3() {
   return frames;
 }
 
-export async function layTestTones(nativeDir) {
-  const audioDir = path.join(nativeDir, 'audio');
-  await mkdir(audioDir, { recursive: true });
+/** The checkout's development tone folder. */
+export const developmentToneDir = (root) => path.join(root, 'src', 'static', 'mp3');
+
+export async function layTestTones(...folders) {
   const content = silentMp3();
-  for (const name of testToneFileNames) {
-    const target = path.join(audioDir, name);
-    const temporary = `${target}.${process.pid}.tmp`;
-    await writeFile(temporary, content);
-    await rename(temporary, target);
+  for (const folder of folders) {
+    await mkdir(folder, { recursive: true });
+    for (const name of testToneFileNames) {
+      const target = path.join(folder, name);
+      const temporary = `${target}.${process.pid}.tmp`;
+      await writeFile(temporary, content);
+      await rename(temporary, target);
+    }
   }
 }

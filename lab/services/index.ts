@@ -2,6 +2,7 @@ import type { Settings } from '../../src/core/settings.ts';
 import { startAsusServices } from './asusServices.ts';
 import { officialServiceEnv, startOfficialServices } from './officialServices.ts';
 import { startQualityService } from './qualityService.ts';
+import { startSntpService } from './sntpService.ts';
 
 // The lab services that `npm start` runs beside the application on this machine.
 
@@ -15,7 +16,8 @@ export interface LabServices {
  * are stood in for on a free loopback port, and `env` (which the official query worker inherits)
  * is pointed at them for every address not already set (the MECHREVO dates only while the
  * quality-check service is the local stand-in). The ASUS pages and token service answer over
- * loopback HTTPS under lab names, announced to the host shell in the same way.
+ * loopback HTTPS under lab names, announced to the host shell in the same way. The lab's SNTP
+ * server stands in for the time servers unless `ORQ_TRUSTED_TIME_SERVERS` is set.
  */
 export async function startLabServices(
   settings: Pick<Settings, 'qualityServiceUrl'>,
@@ -33,12 +35,16 @@ export async function startLabServices(
     if (!local && name === 'ORQ_MECHREVO_DATE_SERVICE_URL') continue;
     if (!env[name]) env[name] = value;
   }
-  const stopMakers = async (): Promise<void> => void (await Promise.all([official.stop(), asus.stop()]));
-  if (!local) return { stop: stopMakers };
+  // The trusted time asks the lab's time server unless servers are set.
+  const sntp = env.ORQ_TRUSTED_TIME_SERVERS ? null : await startSntpService({ port: 0, env });
+  if (sntp !== null) env.ORQ_TRUSTED_TIME_SERVERS = sntp.server;
+  const stopOthers = async (): Promise<void> =>
+    void (await Promise.all([official.stop(), asus.stop(), sntp?.stop()]));
+  if (!local) return { stop: stopOthers };
   const port = address.port === '' ? 80 : Number(address.port);
   const quality = await startQualityService({ port, host: '127.0.0.1' }).catch(async (error: unknown) => {
-    await stopMakers();
+    await stopOthers();
     throw error;
   });
-  return { stop: async () => void (await Promise.all([quality.stop(), stopMakers()])) };
+  return { stop: async () => void (await Promise.all([quality.stop(), stopOthers()])) };
 }

@@ -35,11 +35,8 @@ const ROUTES: Record<string, { target: string; file: string; answer: Answer }> =
   [OFFICIAL_PATHS.lenovoServiceRecords]: {
     target: 'lenovo-service-records',
     file: 'official/lenovo-service-records.json',
-    answer: (serial, devices) => ({
-      code: 0,
-      msg: '成功',
-      data: devices[serial] ?? { total: 0, records: [] },
-    }),
+    // A serial the profile does not list is one the service does not know.
+    answer: (serial, devices) => ({ code: 0, msg: '成功', data: devices[serial] ?? null }),
   },
   [OFFICIAL_PATHS.mechrevoDates]: {
     target: 'mechrevo-dates',

@@ -40,6 +40,15 @@ export const Channels = {
   wifiStartContinuousScan: 'wifi-start-continuous-scan',
   wifiStopContinuousScan: 'wifi-stop-continuous-scan',
   queryOfficialDeviceInfo: 'query-official-device-info',
+  audioGetMicrophoneStatus: 'audio-get-microphone-status',
+  audioEnsureMicrophoneEnabled: 'audio-ensure-microphone-enabled',
+  audioGetSpeakerStatus: 'audio-get-speaker-status',
+  audioEnsureSpeakerMaxVolume: 'audio-ensure-speaker-max-volume',
+  bluetoothGetStatus: 'bluetooth-get-status',
+  bluetoothScan: 'bluetooth-scan',
+  bluetoothStartContinuousScan: 'bluetooth-start-continuous-scan',
+  bluetoothStopContinuousScan: 'bluetooth-stop-continuous-scan',
+  keyboardTestSwitch: 'keyboard-test-switch',
   windowMinimize: 'window-minimize',
   windowToggleMaximize: 'window-toggle-maximize',
   windowClose: 'window-close',
@@ -50,6 +59,7 @@ export const PushEvents = {
   usbMonitoringUpdate: 'usb-monitoring-update',
   microphoneMeterLevel: 'microphone-meter-level',
   wifiScanUpdate: 'wifi-scan-update',
+  bluetoothScanUpdate: 'bluetooth-scan-update',
   officialDeviceInfoProgress: 'official-device-info-progress',
 } as const;
 

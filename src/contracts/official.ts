@@ -107,6 +107,11 @@ export interface CloudAssessment {
   lastAttemptAt?: string;
 }
 
+/** The trusted day the record states were judged against, or why there was none. */
+export type OfficialReferenceTime =
+  | { available: true; referenceDate: string; beijingTime: string; source: string; ageMs: number | null }
+  | { available: false; reason: string };
+
 /** The official query's answer; the page only ever sees it sanitised (no cloud-lock records). */
 export interface OfficialQueryResult extends OfficialQueryIdentity {
   queryStatus: string;
@@ -119,6 +124,7 @@ export interface OfficialQueryResult extends OfficialQueryIdentity {
   attempts: unknown[];
   error: OfficialQueryError | null;
   checkedAt: string;
+  referenceTime?: OfficialReferenceTime;
   cloudAssessment?: CloudAssessment | null;
 }
 

@@ -3,6 +3,9 @@ import { createPowerStamps, registerBenchmarkChannels } from '../bench/benchmark
 import { registerGpuTargetChannel } from '../bench/gpuTargetChannel.ts';
 import { loadShellAudioToneModule, registerAudioChannels } from '../devices/audioChannels.ts';
 import { collectAudioDiagnostics } from '../devices/audioDiagnostics.ts';
+import { registerAudioStatusChannels } from '../devices/audioStatusChannels.ts';
+import { registerBluetoothChannels } from '../devices/bluetoothChannels.ts';
+import { registerKeyboardTestChannel } from '../devices/keyboardTestChannel.ts';
 import { registerCameraChannels } from '../devices/cameraChannels.ts';
 import { createHiddenWindowCameraCapture } from '../devices/cameraPicture.ts';
 import { installMediaPermissionHandlers } from '../devices/mediaPermissions.ts';
@@ -124,6 +127,9 @@ function registerCoreChannels(
       : null,
   });
   registerWifiChannels(gateway, { windows: shell.windows });
+  registerBluetoothChannels(gateway, { windows: shell.windows });
+  registerKeyboardTestChannel(gateway, { windows: shell.windows });
+  registerAudioStatusChannels(gateway);
   registerAudioChannels(gateway, {
     windows: shell.windows,
     app: shell.app,

@@ -68,6 +68,9 @@ class FakeWindow implements ShellWindow {
     this.closedListeners.push(listener);
     return () => {};
   }
+  onMainFrameNavigation(): () => void {
+    return () => {};
+  }
   fail(kind: PageFailure['kind'], url = this.current): void {
     for (const listener of this.failureListeners)
       listener({ kind, url, errorCode: null, errorDescription: kind });

@@ -30,7 +30,25 @@ export interface Settings {
   /** The origin of ASUS's guest-token service, and the token address with its key (never logged). */
   asusTokenOrigin: string;
   asusTokenUrl: string;
+  /** SNTP servers of the trusted time ("host" or "host:port"). */
+  trustedTimeServers: string[];
 }
+
+/** Public time servers reachable from China. */
+export const DEFAULT_TRUSTED_TIME_SERVERS = [
+  'ntp.aliyun.com',
+  'ntp.tencent.com',
+  'ntp.ntsc.ac.cn',
+  'cn.pool.ntp.org',
+];
+
+const listSetting = (text: string | undefined, fallback: string[]): string[] => {
+  const entries = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  return entries.length > 0 ? entries : fallback;
+};
 
 export const DEFAULT_GPU_CATALOG_KEY = '2c325db7e1c1f7464cb7031a05174751b2c61fe48af4f3f5d5952b404fb700f4';
 
@@ -79,5 +97,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     asusTokenOrigin: env.ORQ_ASUS_TOKEN_ORIGIN || 'https://account.asus.com.cn',
     // No key is built in: without this setting the page reader stops before sending anything.
     asusTokenUrl: env.ORQ_ASUS_TOKEN_URL || '',
+    trustedTimeServers: listSetting(env.ORQ_TRUSTED_TIME_SERVERS, DEFAULT_TRUSTED_TIME_SERVERS),
   };
 }

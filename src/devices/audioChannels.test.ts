@@ -55,6 +55,7 @@ function recordingWindow(id: number): RecordingWindow {
         window.levels.push({ at: Date.now(), payload: payload as Record<string, unknown> });
     },
     onPageFailure: () => () => {},
+    onMainFrameNavigation: () => () => {},
     onClosed(listener) {
       closedListeners.add(listener);
       return () => closedListeners.delete(listener);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layTestTones } from '../../lab/bin/testTones.mjs';
+import { developmentToneDir, layTestTones } from '../../lab/bin/testTones.mjs';
 import { TEST_TONE_FILES, resolveTestTonePath, testToneFolder } from './audioTonePath.ts';
 import { AudioToneMessages } from './messages.ts';
 
@@ -23,12 +23,12 @@ describe('test tone files', () => {
         resourcesPath: '/opt/app/resources',
         moduleDir: '/work/app/src/devices',
       }),
-    ).toBe(path.join('/work/app', 'native', 'audio'));
+    ).toBe(path.join('/work/app', 'src', 'static', 'mp3'));
   });
 
   it('the lab build lays a file for every channel, where a development run finds it', async () => {
     const checkout = path.join(root, 'checkout');
-    await layTestTones(path.join(checkout, 'native'));
+    await layTestTones(path.join(checkout, 'native', 'audio'), developmentToneDir(checkout));
     const location = {
       isPackaged: false,
       resourcesPath: '',

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { AudioToneMessages } from './messages.ts';
 
 // Where the test tone of a speaker channel lives: the installation's native/audio folder, or in a
-// development run the checkout's native/audio, where the lab build lays its tone files.
+// development run the checkout's src/static/mp3 (the folder of the core's sources sits in the
+// checkout's root), where the lab build lays its tone files.
 
 export const TEST_TONE_FILES: Readonly<Record<string, string>> = {
   left: 'test-tone-left.mp3',
@@ -23,7 +24,7 @@ export interface TestToneLocation {
 export function testToneFolder(location: TestToneLocation): string {
   return location.isPackaged
     ? path.join(location.resourcesPath, 'native', 'audio')
-    : path.resolve(location.moduleDir ?? devicesModuleDir, '..', '..', 'native', 'audio');
+    : path.resolve(location.moduleDir ?? devicesModuleDir, '..', '..', 'src', 'static', 'mp3');
 }
 
 const isFile = (file: string): boolean => {

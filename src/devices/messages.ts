@@ -60,6 +60,8 @@ export const WifiMessages = {
   noAdapterReason: 'no-wireless-adapter',
   toolTimedOut: (tool: string, timeoutMs: number) => `${tool} 运行超时（${timeoutMs} ms）`,
   toolOutputTooLarge: (tool: string, maxBytes: number) => `${tool} 输出超过上限（${maxBytes} 字节）`,
+  toolNoListing: (tool: string, detail: string) =>
+    detail === '' ? `${tool} 未返回无线网络列表` : `${tool} 未返回无线网络列表：${detail}`,
   toolExitFailed: (tool: string, code: number | string, detail: string) =>
     detail === '' ? `${tool} 运行失败（退出码 ${code}）` : `${tool} 运行失败（退出码 ${code}）：${detail}`,
 } as const;
@@ -90,4 +92,22 @@ export const AudioToneMessages = {
 export const MediaPermissionMessages = {
   checked: '媒体权限检查',
   requested: '媒体权限请求',
+} as const;
+
+export const BluetoothMessages = {
+  logTag: 'Bluetooth',
+  noAdapterReason: 'no-bluetooth-adapter',
+  unnamedDevice: '未命名设备',
+  scanStarted: '开始扫描蓝牙设备',
+  scanResult: '蓝牙扫描结果',
+  scanFailed: '扫描蓝牙设备失败',
+  scanFailedEnabled: '蓝牙扫描失败，请重试或检查蓝牙适配器状态',
+  scanFailedDisabled: '蓝牙未启用，请先开启蓝牙',
+  continuousAlreadyRunning: '[Bluetooth] 扫描已在进行中',
+  continuousStarted: '[Bluetooth] 开始持续扫描蓝牙设备...',
+  continuousCycleFailed: '[Bluetooth] 扫描失败:',
+} as const;
+
+export const KeyboardTestMessages = {
+  payloadLabel: '键盘测试开关',
 } as const;

@@ -101,6 +101,26 @@ describe('microphone meter pump', () => {
     ]);
   });
 
+  it('a failed reading is pushed once, ends the pump and stops the meter', async () => {
+    const log = recordingLog();
+    const pumps = createMicrophoneMeterPumps({ log: log.log });
+    const meter = createLabAudio({
+      profileDir: resolveLabProfileDir({}),
+      env: { ORQ_LAB_FAULTS: 'microphone-meter=readfail' },
+    });
+    const stop = vi.spyOn(meter, 'stopMicrophoneMeter');
+    await meter.startMicrophoneMeter(60_000, 40);
+    const window = countingWindow(6);
+    pumps.startMicrophoneMeterPump(window, meter);
+    await wait(350);
+    expect(window.sent).toEqual([{ success: false, error: '麦克风采集缓冲区读取失败' }]);
+    expect(pumps.pumpingWindowIds()).toEqual([]);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(log.records).toContainEqual(
+      expect.objectContaining({ level: 'warn', message: AudioToneMessages.meterReadFailed }),
+    );
+  });
+
   it.each<[string, AudioActivity | null]>([
     ['a status without an active flag', { level: 12 }],
     ['no status at all', null],

@@ -61,14 +61,19 @@ export function createMicrophoneMeterPumps(deps: MicrophoneMeterPumpDeps = {}): 
       if (running !== undefined) stopPump(window.id, running);
       const pump: Pump = { timer: null, reading: false, unsubscribeClosed: () => {} };
 
-      const windowGone = (): void => {
-        if (pump.timer === null) return;
+      // Ends the pump and the meter itself: nobody reads the meter any more.
+      const stopPumpAndMeter = (): void => {
         stopPump(window.id, pump);
         Promise.resolve()
           .then(() => module.stopMicrophoneMeter())
           .catch((error: unknown) =>
             log().warn(AudioToneMessages.meterStopFailed, MICROPHONE_LOG_TAG, { error: messageOf(error) }),
           );
+      };
+
+      const windowGone = (): void => {
+        if (pump.timer === null) return;
+        stopPumpAndMeter();
       };
 
       const tick = (): void => {
@@ -89,7 +94,7 @@ export function createMicrophoneMeterPumps(deps: MicrophoneMeterPumpDeps = {}): 
               const message = messageOf(error);
               log().warn(AudioToneMessages.meterReadFailed, MICROPHONE_LOG_TAG, { error: message });
               send(window, { success: false, error: message });
-              stopPump(window.id, pump);
+              stopPumpAndMeter();
             },
           )
           // Only a throwing logger is left to fail here; it must not end the process.

@@ -35,6 +35,7 @@ interface TestWindow extends ShellWindow {
   failSends: boolean;
   destroy(): void;
   crash(): void;
+  navigate(): void;
   listenerCount(): number;
 }
 
@@ -42,6 +43,7 @@ function testWindow(id: number): TestWindow {
   let destroyed = false;
   const closed = new Set<() => void>();
   const failures = new Set<(failure: PageFailure) => void>();
+  const navigations = new Set<() => void>();
   const window: TestWindow = {
     id,
     sent: [],
@@ -67,6 +69,13 @@ function testWindow(id: number): TestWindow {
       closed.add(listener);
       return () => closed.delete(listener);
     },
+    onMainFrameNavigation(listener) {
+      navigations.add(listener);
+      return () => navigations.delete(listener);
+    },
+    navigate() {
+      for (const listener of [...navigations]) listener();
+    },
     destroy() {
       destroyed = true;
       for (const listener of [...closed]) listener();
@@ -80,7 +89,7 @@ function testWindow(id: number): TestWindow {
       };
       for (const listener of [...failures]) listener(failure);
     },
-    listenerCount: () => closed.size + failures.size,
+    listenerCount: () => closed.size + failures.size + navigations.size,
   };
   return window;
 }
@@ -280,6 +289,7 @@ describe('one subscription per window', () => {
   it.each<[string, (window: TestWindow) => void]>([
     ['the page process is lost', (window) => window.crash()],
     ['the window is destroyed', (window) => window.destroy()],
+    ['the main frame navigates to another document, as a reload does', (window) => window.navigate()],
   ])('ends when %s', async (_name, end) => {
     const fed = handFedMonitor();
     const { invoke, windows, channels } = setup({ monitor: fed.monitor });

@@ -127,6 +127,8 @@ export function registerUsbMonitoringChannels(
       window.onPageFailure((failure) => {
         if (failure.kind === 'crashed') teardown();
       }),
+      // A reloaded or replaced page has not subscribed: it must call again.
+      window.onMainFrameNavigation(teardown),
     );
 
     try {

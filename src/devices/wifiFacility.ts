@@ -4,7 +4,12 @@ import type { OperationResult } from '../contracts/results.ts';
 import { powerShellEnvironment } from '../hardware/observations/powerShellRunner.ts';
 import { forcedKillSignal, systemProgramPath } from '../platform/programs.ts';
 import { toolUnavailable, WifiMessages } from './messages.ts';
-import { parseWlanInterfaces, parseWlanNetworks } from './wifiNetshOutput.ts';
+import {
+  firstListingLine,
+  isWlanListing,
+  parseWlanInterfaces,
+  parseWlanNetworks,
+} from './wifiNetshOutput.ts';
 import type { ScannedNetwork, WifiConnection } from './wifiRecords.ts';
 
 // The Wi-Fi facility of Windows: netsh's wlan listings of the current connections and of the
@@ -68,10 +73,21 @@ export function createNetshFacility(deps: NetshFacilityDeps): WifiFacility {
             killSignal: forcedKillSignal,
           },
           (error, stdout, stderr) => {
+            if (error) {
+              resolve({ success: false, error: describeFailure(error, stdout, stderr, timeoutMs) });
+              return;
+            }
+            const text = decodeToolText(stdout);
             resolve(
-              error
-                ? { success: false, error: describeFailure(error, stdout, stderr, timeoutMs) }
-                : { success: true, data: parse(decodeToolText(stdout)) },
+              isWlanListing(text)
+                ? { success: true, data: parse(text) }
+                : {
+                    success: false,
+                    error: WifiMessages.toolNoListing(
+                      NETSH_TOOL_NAME,
+                      firstListingLine(text).slice(0, shownDetailChars),
+                    ),
+                  },
             );
           },
         );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseWlanInterfaces, parseWlanNetworks } from './wifiNetshOutput.ts';
+import { isWlanListing, parseWlanInterfaces, parseWlanNetworks } from './wifiNetshOutput.ts';
 
 const crlf = (text: string): string => text.replace(/\n/g, '\r\n');
 
@@ -131,5 +131,21 @@ describe('the networks in reach in netsh listings', () => {
     ],
   ])('%s', (_name, text, expected) => {
     expect(parseWlanNetworks(text)).toEqual(expected);
+  });
+});
+
+describe('what is not a listing', () => {
+  it.each([
+    ['no wireless interface, in Chinese', crlf('\n系统上没有无线接口。\n'), false],
+    ['no wireless interface, in English', crlf('\nThere is no wireless interface on the system.\n'), false],
+    ['empty output', '', false],
+    [
+      'an interface that sees nothing',
+      crlf('\nInterface name : Wi-Fi\nThere are 0 networks currently visible.\n'),
+      true,
+    ],
+    ['the Chinese networks listing', chineseNetworks, true],
+  ])('%s', (_name, text, listing) => {
+    expect(isWlanListing(text)).toBe(listing);
   });
 });

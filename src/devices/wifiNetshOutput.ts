@@ -46,6 +46,24 @@ function blocks(text: string): Field[][] {
   return found;
 }
 
+/**
+ * Whether the text is one of netsh's listings at all: each has at least one "label : value" line
+ * (the interface's name). "系统上没有无线接口。" and its English form have none, so a laptop
+ * without a wireless adapter is not read as one that sees no network.
+ */
+export function isWlanListing(text: string): boolean {
+  return lines(text).some((line) => line.trim() !== '' && field(line) !== null);
+}
+
+/** The listing's first non-empty line, which names why it is not a listing. */
+export function firstListingLine(text: string): string {
+  return (
+    lines(text)
+      .map((line) => line.trim())
+      .find((line) => line !== '') ?? ''
+  );
+}
+
 /** Windows gives the signal in percent; the level in dBm follows the usual mapping. */
 export const signalLevelOfQuality = (quality: number): number => quality / 2 - 100;
 

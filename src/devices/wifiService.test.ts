@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCapabilityModules } from '../core/capabilityModules.ts';
 import { createQuitHandlers } from '../core/quit.ts';
 import { WifiMessages } from './messages.ts';
 import type { WifiScanResult } from './wifiRecords.ts';
-import { createWifiService } from './wifiService.ts';
+import { CONTINUOUS_SCAN_RETRY_MS, createWifiService } from './wifiService.ts';
 import type { WifiService } from './wifiService.ts';
 import { recordingLog, setUpWifiLab, type LogRow, type WifiLab } from './testing/wifiTestLab.ts';
 
@@ -285,6 +285,74 @@ describe('the continuous scan', () => {
     );
     const pause = (handed[2]?.at ?? 0) - (handed[1]?.at ?? 0);
     expect(pause).toBeGreaterThanOrEqual(950);
+  });
+});
+
+describe('a scan that cannot succeed', () => {
+  it('a laptop without a wireless adapter fails its scan as not enabled, never as an empty list', async () => {
+    const result = await lab.service({ profile: 'no-wifi-adapter' }).wifi.scanWifi();
+    expect(result).toEqual({
+      success: false,
+      networks: [],
+      count: 0,
+      error: WifiMessages.scanFailedDisabled,
+    });
+  });
+
+  it('the continuous scan of a laptop without an adapter waits a second after each failure', async () => {
+    const { wifi } = lab.service({ profile: 'no-wifi-adapter' });
+    const handed: { result: WifiScanResult; at: number }[] = [];
+    wifi.startContinuousScan((result) => handed.push({ result, at: Date.now() }));
+    await sleep(6_000);
+    wifi.stopContinuousScan();
+    expect(handed.length).toBeGreaterThanOrEqual(3);
+    expect(handed.length).toBeLessThanOrEqual(7);
+    expect(
+      handed.every(({ result }) => !result.success && result.error === WifiMessages.scanFailedDisabled),
+    ).toBe(true);
+    for (let index = 1; index < handed.length; index++) {
+      expect((handed[index]?.at ?? 0) - (handed[index - 1]?.at ?? 0)).toBeGreaterThanOrEqual(900);
+    }
+  });
+});
+
+describe("the continuous scan's pace after failures", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['every scan fails', () => false, 7],
+    ['every other scan fails', (scan: number) => scan % 2 === 0, 13],
+  ])('%s: at most one failed scan per second', async (_name, succeeds, most) => {
+    vi.useFakeTimers();
+    let scans = 0;
+    const wifi = createWifiService({
+      runPowerShell: async () => ({ success: false, error: 'PowerShell 不可用' }),
+      createFacility: () => ({
+        getCurrentConnections: async () => ({ success: false, error: 'netsh 不可用' }),
+        scan: async () => {
+          scans += 1;
+          return succeeds(scans) ? { success: true, data: [] } : { success: false, error: 'netsh 不可用' };
+        },
+      }),
+      log: () => recordingLog([]),
+    });
+    const failures: number[] = [];
+    let results = 0;
+    wifi.startContinuousScan((result) => {
+      results += 1;
+      if (!result.success) failures.push(Date.now());
+    });
+    await vi.advanceTimersByTimeAsync(6 * CONTINUOUS_SCAN_RETRY_MS - 1);
+    wifi.stopContinuousScan();
+    expect(results).toBeLessThanOrEqual(most);
+    expect(failures.length).toBeGreaterThanOrEqual(5);
+    for (let index = 1; index < failures.length; index++) {
+      expect((failures[index] ?? 0) - (failures[index - 1] ?? 0)).toBeGreaterThanOrEqual(
+        CONTINUOUS_SCAN_RETRY_MS,
+      );
+    }
   });
 });
 

@@ -145,6 +145,15 @@ export function createWifiService(deps: WifiServiceDeps): WifiService {
     callback?.(result);
   };
 
+  const nextAtOnce = (owner: number): typeof pending => ({
+    kind: 'immediate',
+    handle: setImmediate(() => void cycle(owner)),
+  });
+  const nextAfterPause = (owner: number): typeof pending => ({
+    kind: 'timeout',
+    handle: setTimeout(() => void cycle(owner), CONTINUOUS_SCAN_RETRY_MS),
+  });
+
   const cycle = async (owner: number): Promise<void> => {
     pending = null;
     const stillOwner = (): boolean => running && loop === owner;
@@ -164,7 +173,9 @@ export function createWifiService(deps: WifiServiceDeps): WifiService {
         scanning = null;
       }
       deliver(result);
-      if (stillOwner()) pending = { kind: 'immediate', handle: setImmediate(() => void cycle(owner)) };
+      // A failed scan answers at once (no adapter, a stopped service): without a pause the
+      // loop would spin at full speed.
+      if (stillOwner()) pending = result.success ? nextAtOnce(owner) : nextAfterPause(owner);
     } catch (error) {
       const message = messageOf(error);
       log().error(WifiMessages.continuousCycleFailed, WifiMessages.logTag, { error: message });
@@ -175,9 +186,7 @@ export function createWifiService(deps: WifiServiceDeps): WifiService {
           error: messageOf(callbackError),
         });
       }
-      if (stillOwner()) {
-        pending = { kind: 'timeout', handle: setTimeout(() => void cycle(owner), CONTINUOUS_SCAN_RETRY_MS) };
-      }
+      if (stillOwner()) pending = nextAfterPause(owner);
     }
   };
 
@@ -196,7 +205,7 @@ export function createWifiService(deps: WifiServiceDeps): WifiService {
       loop += 1;
       const owner = loop;
       log().info(WifiMessages.continuousStarted, WifiMessages.logTag);
-      pending = { kind: 'immediate', handle: setImmediate(() => void cycle(owner)) };
+      pending = nextAtOnce(owner);
     },
     stopContinuousScan() {
       running = false;

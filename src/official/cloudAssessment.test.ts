@@ -6,7 +6,11 @@ import {
   startOfficialServices,
   type RunningOfficialServices,
 } from '../../lab/services/officialServices.ts';
-import type { OfficialQueryResult, OfficialWarrantyRecord } from '../contracts/official.ts';
+import type {
+  OfficialQueryResult,
+  OfficialSerialStatus,
+  OfficialWarrantyRecord,
+} from '../contracts/official.ts';
 import { createPowerShellRunner } from '../hardware/observations/powerShellRunner.ts';
 import {
   labProfiles,
@@ -34,9 +38,15 @@ const lockRecord = (cloudLockMatch: string): OfficialWarrantyRecord =>
     cloudLockMatch,
   }) as OfficialWarrantyRecord;
 
-const officialWith = (state: string, records: OfficialWarrantyRecord[], target: unknown = LENOVO) => ({
+const officialWith = (
+  state: string,
+  records: OfficialWarrantyRecord[],
+  target: unknown = LENOVO,
+  serial: OfficialSerialStatus = 'found',
+) => ({
   ...buildOfficialFailureResult(target, 'X', 'x'),
   queryStatus: 'found',
+  serial: { status: serial, reason: '' },
   error: null,
   cloudLock: { state, records },
   officialData: { serviceRecords: records } as unknown as OfficialQueryResult['officialData'],
@@ -132,6 +142,18 @@ describe('the Lenovo assessment', () => {
       'unknown',
     ],
     [
+      'no lock listed for a serial the warranty service did not confirm, a clean local check',
+      officialWith('not_found', [], LENOVO, 'unconfirmed'),
+      local('not_found', true),
+      'unknown',
+    ],
+    [
+      'no lock listed for a serial the warranty service does not know, a clean local check',
+      officialWith('not_found', [], LENOVO, 'not_found'),
+      local('not_found', true),
+      'unknown',
+    ],
+    [
       'no lock on the service, an unknown local check',
       officialWith('not_found', []),
       local('unknown', false),
@@ -204,8 +226,9 @@ describe('the whole query through the real worker and the lab', () => {
   const workerScript = fileURLToPath(new URL('./officialDeviceInfoWorker.ts', import.meta.url));
   let services: RunningOfficialServices;
   let lab: LabPowerShell;
+  const serviceEnv: NodeJS.ProcessEnv = { ORQ_LAB_PROFILE: 'default' };
   beforeAll(async () => {
-    services = await startOfficialServices({ port: 0, env: { ORQ_LAB_PROFILE: 'default' } });
+    services = await startOfficialServices({ port: 0, env: serviceEnv });
     lab = await setUpLabPowerShell();
   });
   afterAll(async () => {
@@ -221,7 +244,11 @@ describe('the whole query through the real worker and the lab', () => {
       onProgress: () => {},
       queryOfficial: createOfficialWorkerRunner({
         workers: createNodeWorkerPort(),
-        env: { ...process.env, ...officialServiceEnv(services.url) },
+        env: {
+          ...process.env,
+          ...officialServiceEnv(services.url),
+          ORQ_OFFICIAL_REQUEST_TIMEOUT_MS: '1000',
+        },
         scriptPath: workerScript,
         timeLimitMs: 15_000,
         trustedTime: () => ({ beijingTime: '2026-12-28T10:00:00+08:00' }),
@@ -243,7 +270,23 @@ describe('the whole query through the real worker and the lab', () => {
       path.join(labProfiles, 'lenovo-cloud-locked'),
       'suspected',
     ],
-  ])('%s: %s', async (_name, serial, profile, state) => {
+    [
+      'the warranty service hanging, a clean machine',
+      'PF4XK2LM',
+      'default',
+      'unknown',
+      'lenovo-warranty=hang',
+    ],
+    [
+      'the warranty service failing, a clean machine',
+      'PF4XK2LM',
+      'default',
+      'unknown',
+      'lenovo-warranty=503',
+    ],
+    ['a serial the services do not know, a clean machine', 'PF0NOSUCH', 'default', 'unknown'],
+  ])('%s: %s', async (_name, serial, profile, state, faults = '') => {
+    serviceEnv.ORQ_LAB_FAULTS = faults;
     const result = await query(serial, profile);
     expect(result.cloudAssessment?.state).toBe(state);
     expect(result).not.toHaveProperty('cloudLock');

@@ -41,7 +41,9 @@ export function decideCloudAssessmentState(
 ): CloudAssessmentState {
   if (isConfirmedByService(official)) return 'confirmed';
   if (local?.state === 'suspected') return 'suspected';
-  const serviceSaysNone = asRecord(official.cloudLock)?.state === 'not_found';
+  // "No lock" needs the warranty service to have confirmed this serial as well.
+  const serviceSaysNone =
+    official.serial?.status === 'found' && asRecord(official.cloudLock)?.state === 'not_found';
   if (serviceSaysNone && local?.state === 'not_found' && local.complete) return 'not_found';
   return 'unknown';
 }

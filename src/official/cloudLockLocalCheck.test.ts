@@ -130,6 +130,28 @@ describe('the check through the PowerShell stand-in', () => {
     expect(result.checks.every((entry) => entry.state === 'unknown')).toBe(true);
   });
 
+  it('an abort during a hung run ends it at once and leaves no PowerShell behind', async () => {
+    const controller = new AbortController();
+    const run = createCloudLockLocalCheck({
+      run: createPowerShellRunner({
+        programPath: lab.programPath,
+        env: { ...process.env, ORQ_LAB_PROFILE: 'default', ORQ_LAB_FAULTS: 'ps:CloudLock=hang' },
+      }),
+    })({}, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 300);
+    const startedAt = Date.now();
+    const result = await run;
+    expect(Date.now() - startedAt).toBeLessThan(5_000);
+    expect(result).toMatchObject({ state: 'unknown', complete: false });
+    expect(result.checks[0]?.reason).toContain('PowerShell 查询已取消');
+    // The kill is sent at the abort; the killed PowerShell is reaped right after.
+    const reapedBy = Date.now() + 2_000;
+    while (process.getActiveResourcesInfo().includes('ProcessWrap') && Date.now() < reapedBy) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(process.getActiveResourcesInfo()).not.toContain('ProcessWrap');
+  });
+
   it('an aborted query starts no run', async () => {
     const controller = new AbortController();
     controller.abort();

@@ -99,9 +99,11 @@ export function createCloudLockLocalCheck(deps: CloudLockLocalCheckDeps): RunLoc
   const timeoutMs = deps.timeoutMs ?? CLOUD_LOCK_CHECK_TIMEOUT_MS;
   return async (_report, options = {}) => {
     if (options.signal?.aborted === true) return allUnknown(() => CloudLockCheckTexts.aborted);
+    // A replaced query ends the run at once, not at its time-out.
     const answer = await deps.run(CLOUD_LOCK_SCRIPT, {
       timeoutMs,
       maxBufferBytes: CLOUD_LOCK_CHECK_MAX_OUTPUT_BYTES,
+      signal: options.signal,
     });
     if (!answer.success) return allUnknown((item) => CloudLockCheckTexts.unread(item, answer.error));
     return summarizeCloudLockAnswer(answer.data);

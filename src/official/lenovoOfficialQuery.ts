@@ -128,10 +128,21 @@ export function buildLenovoParts(
 ): LenovoQueryParts {
   const warrantyListing = listingOf(warrantyAnswer);
   const serviceListing = listingOf(serviceAnswer);
+  const warrantyData = warrantyListing.ok ? warrantyListing.value.data : null;
+  const warrantySerial = warrantyData === null ? '' : cleanOfficialText(warrantyData.serialNumber);
+  // The warranty service knows this very laptop: the only ground on which "no lock" can rest.
+  const serialConfirmed =
+    warrantyData !== null && (warrantySerial === '' || sameSerial(warrantySerial, serialNumber));
 
   let cloudLock: OfficialCloudLock = { state: 'unknown', records: [] };
   const serviceRecords: OfficialWarrantyRecord[] = [];
-  if (serviceListing.ok) {
+  const serviceData = serviceListing.ok ? serviceListing.value.data : null;
+  const listedSerial = serviceData === null ? '' : cleanOfficialText(serviceData.serialNumber);
+  if (
+    serviceListing.ok &&
+    serviceData !== null &&
+    (listedSerial === '' || sameSerial(listedSerial, serialNumber))
+  ) {
     const records = serviceListing.value.records.map((record) => toLenovoWarrantyRecord(record, 'service'));
     const locks: OfficialWarrantyRecord[] = [];
     for (const record of records) {
@@ -140,8 +151,10 @@ export function buildLenovoParts(
         serviceRecords.push({ ...record, state: warrantyRecordState(record, referenceDate) });
       else locks.push({ ...record, category: 'cloud_lock', cloudLockMatch: match });
     }
-    // Records past the ones read may hold a lock: only a complete listing can say there is none.
-    const state = locks.length > 0 ? 'found' : serviceListing.value.complete ? 'not_found' : 'unknown';
+    // Records past the ones read may hold a lock: only a complete listing of a confirmed serial
+    // can say there is none.
+    const state =
+      locks.length > 0 ? 'found' : serviceListing.value.complete && serialConfirmed ? 'not_found' : 'unknown';
     cloudLock = { state, records: locks };
   }
 

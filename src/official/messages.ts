@@ -40,6 +40,7 @@ export const OfficialWorkerMessages = {
   serviceUnavailable: '官网查询暂不可用，请稍后重试。',
   invalidResponse: '官网返回的记录结构异常，请重试。',
   responseTooLarge: '官网返回的内容过大，本次查询已停止。',
+  serviceNotHttps: '官网服务地址不是 HTTPS，本次查询已停止。',
   mechrevoInvalid: '机械革命官网日期记录结构异常，请重试。',
   serialFound: '已查到该编号对应的官网记录。',
   serialNotFound: '官网未查到该序列号的记录，请复核序列号。',
@@ -73,4 +74,14 @@ export const AsusMessages = {
   tokenUnavailable: '华硕官网访客验证暂不可用，请重试。',
   tokenAnswerInvalid: '华硕官网凭据响应异常，请重试。',
   verificationIncomplete: '华硕官网访客验证未完成，请重试。',
+} as const;
+
+/** Why there is no trusted time. */
+export const TrustedTimeMessages = {
+  neverSynchronised: '尚未与可信时间源同步',
+  noServerAnswered: '时间服务器均无应答',
+  sourcesDisagree: '时间源之间相差过大，无法确定可信时间',
+  tooOld: '可信时间过久未能重新同步',
+  /** Shown with the official result when the warranty could not be judged. */
+  noReferenceTime: '未能取得可信的北京时间，保修状态无法判断。',
 } as const;

@@ -1,6 +1,6 @@
 import type { OfficialData, OfficialSerialCheck, WarrantySummary } from '../contracts/official.ts';
 import { OfficialFieldLabels, OfficialWorkerMessages } from './messages.ts';
-import { normalizeOfficialDate, trustedReferenceDate } from './warrantyDates.ts';
+import { normalizeOfficialDate } from './warrantyDates.ts';
 import { cleanOfficialText } from './warrantyText.ts';
 import { summarizeWarrantyRecords } from './warrantySummary.ts';
 
@@ -21,7 +21,7 @@ const asRecord = (value: unknown): Record<string, unknown> | null =>
 
 const rawText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The reference day is the trusted one; without it the page's own date stands in. */
+/** The reference day is the trusted one. */
 export function readAsusPageResult(page: unknown, serialNumber: string, referenceDate: string): AsusParts {
   const body = asRecord(asRecord(page)?.body);
   const list = body !== null && Array.isArray(body.WarrantyList) ? body.WarrantyList : null;
@@ -54,7 +54,8 @@ export function readAsusPageResult(page: unknown, serialNumber: string, referenc
       remark: '',
     };
   });
-  const reference = referenceDate || trustedReferenceDate(rawText(asRecord(page)?.dateHeader));
+  // The page's own date is the maker's clock, not a trusted one: without a trusted day every state is unknown.
+  const reference = referenceDate;
   return {
     serial: { status: 'found', reason: OfficialWorkerMessages.serialFound },
     warranty: summarizeWarrantyRecords(records, reference),

@@ -130,10 +130,27 @@ describe('Lenovo through the worker', () => {
     expect(result.cloudLock).toEqual({ state: 'not_found', records: [] });
   });
 
-  it('judges the records by the service’s own date without a trusted time', async () => {
+  it('without a trusted time judges no record, never by the service’s own date, and says why', async () => {
     const result = await query(report('LENOVO', 'PF0EXPRD'), { trustedTime: null });
-    expect(result.warranty?.state).toBe('expired');
-    expect(result.warranty?.records.map((record) => record.state)).toEqual(['expired', 'expired']);
+    expect(result.warranty?.state).toBe('unknown');
+    expect(result.warranty?.records.map((record) => record.state)).toEqual(['unknown', 'unknown']);
+    expect(result.referenceTime).toEqual({
+      available: false,
+      reason: '未能取得可信的北京时间，保修状态无法判断。',
+    });
+  });
+
+  it('names the trusted time the records were judged against', async () => {
+    const result = await query(report('LENOVO', 'PF0EXPRD'), {
+      trustedTime: { beijingTime: '2026-12-28T10:00:00.000+08:00', source: 'ntp.aliyun.com', ageMs: 1200 },
+    });
+    expect(result.referenceTime).toEqual({
+      available: true,
+      referenceDate: '2026-12-28',
+      beijingTime: '2026-12-28T10:00:00.000+08:00',
+      source: 'ntp.aliyun.com',
+      ageMs: 1200,
+    });
   });
 
   it('ties a cloud-lock product to the device, and the page never sees it', async () => {
@@ -324,9 +341,12 @@ describe('ASUS through the core', () => {
     });
   });
 
-  it('reads the warranty from the page the core read', async () => {
+  it.each([
+    ['with a trusted time', TODAY, 'active'],
+    ['without one, whatever the page’s own date', null, 'unknown'],
+  ])('reads the warranty from the page the core read, %s', async (_name, trustedTime, state) => {
     const result = await query(report('ASUS', 'N9NRKD000123'), {
-      trustedTime: null,
+      trustedTime,
       readAsusPage: async () => ({
         body: {
           Status: true,
@@ -340,7 +360,7 @@ describe('ASUS through the core', () => {
     expect(result).toMatchObject({
       queryStatus: 'complete',
       serial: { status: 'found' },
-      warranty: { state: 'active', startDate: '2025-01-05', endDate: '2027-01-04' },
+      warranty: { state },
       error: null,
     });
   });

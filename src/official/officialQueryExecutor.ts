@@ -1,6 +1,7 @@
 import { PushEvents } from '../contracts/channels.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
 import { slotLog, type LogSink } from '../core/loggerSlot.ts';
+import type { Settings } from '../core/settings.ts';
 import type { HiddenWindowPort, ShellWindow, WindowPort, WorkerPort } from '../platform/shell.ts';
 import { createAsusOfficialQuery, type AsusQuerySettings } from './asusOfficialQuery.ts';
 import { runDeviceInfoQuery } from './cloudAssessment.ts';
@@ -8,6 +9,7 @@ import { OFFICIAL_LOG_TAG, OfficialErrorCodes, OfficialMessages } from './messag
 import { resolveOfficialQueryIdentity } from './officialIdentity.ts';
 import { buildOfficialFailureResult, sanitizeOfficialDeviceInfo } from './officialResult.ts';
 import { createOfficialWorkerRunner, type RunOfficialQuery } from './officialWorkerRunner.ts';
+import { loadTrustedTimeModule, type TrustedTimeSnapshot } from './trustedTime.ts';
 
 // One official query at a time: a request for the same device joins the running one, a request
 // for another device aborts it. Whatever a query gives reaches the page only sanitised.
@@ -125,7 +127,7 @@ export interface OfficialQueryConfig {
   env: Record<string, string | undefined>;
   /** The shell's hidden windows, where the ASUS page is read; null where the shell has none. */
   hiddenWindows: HiddenWindowPort | null;
-  settings: AsusQuerySettings;
+  settings: AsusQuerySettings & Pick<Settings, 'trustedTimeServers' | 'qualityServiceUrl'>;
 }
 
 let kept: OfficialQueryExecutor | null = null;
@@ -137,9 +139,19 @@ export function configureOfficialQuery(config: OfficialQueryConfig): OfficialQue
     hiddenWindows: config.hiddenWindows,
     settings: config.settings,
   });
+  const { settings } = config;
+  const trustedTime = async (): Promise<TrustedTimeSnapshot | null> => {
+    const module = await loadTrustedTimeModule({
+      servers: settings.trustedTimeServers,
+      serviceUrl: settings.qualityServiceUrl,
+    });
+    const snapshot = await module.getTrustedBeijingTimeSnapshot();
+    return snapshot.success ? snapshot.data : null;
+  };
   const queryOfficial = createOfficialWorkerRunner({
     workers: config.workers,
     env: config.env,
+    trustedTime,
     readAsusPage: (report, options) => queryAsusOfficialPage(resolveOfficialQueryIdentity(report), options),
   });
   kept = createOfficialQueryExecutor({

@@ -1,6 +1,15 @@
-import type { OfficialQueryIdentity, OfficialQueryResult } from '../contracts/official.ts';
+import type {
+  OfficialQueryIdentity,
+  OfficialQueryResult,
+  OfficialReferenceTime,
+} from '../contracts/official.ts';
 import type { Settings } from '../core/settings.ts';
-import { OfficialErrorCodes, OfficialFieldLabels, OfficialWorkerMessages } from './messages.ts';
+import {
+  OfficialErrorCodes,
+  OfficialFieldLabels,
+  OfficialWorkerMessages,
+  TrustedTimeMessages,
+} from './messages.ts';
 import { readAsusPageResult } from './officialAsusPageResult.ts';
 import { buildWarrantyLink, resolveOfficialQueryIdentity, type WarrantyOrigins } from './officialIdentity.ts';
 import { buildOfficialSourceFacts } from './officialResult.ts';
@@ -92,10 +101,7 @@ async function queryLenovo(
     }),
   ]);
   attempts.push(warrantyAnswer.attempt, serviceAnswer.attempt);
-  // Without a trusted time the service's own clock stands in, never this laptop's.
-  const reference =
-    referenceDate || (warrantyAnswer.ok ? trustedReferenceDate(warrantyAnswer.dateHeader) : '');
-  return buildLenovoParts(identity.serialNumber, warrantyAnswer, serviceAnswer, reference);
+  return buildLenovoParts(identity.serialNumber, warrantyAnswer, serviceAnswer, referenceDate);
 }
 
 async function queryMechrevo(
@@ -187,6 +193,19 @@ const notReady = (identity: OfficialQueryIdentity): Parts => ({
   error: null,
 });
 
+/** What the record states were judged against; without a trusted time, every state is "unknown" and this says why. */
+function referenceTimeOf(trustedTime: unknown, referenceDate: string): OfficialReferenceTime {
+  if (referenceDate === '') return { available: false, reason: TrustedTimeMessages.noReferenceTime };
+  const time = trustedTime as { beijingTime?: unknown; source?: unknown; ageMs?: unknown };
+  return {
+    available: true,
+    referenceDate,
+    beijingTime: typeof time.beijingTime === 'string' ? time.beijingTime : '',
+    source: typeof time.source === 'string' ? time.source : '',
+    ageMs: typeof time.ageMs === 'number' ? time.ageMs : null,
+  };
+}
+
 export async function runOfficialWorkerQuery(
   report: unknown,
   trustedTime: unknown,
@@ -207,6 +226,7 @@ export async function runOfficialWorkerQuery(
   const result: OfficialQueryResult = {
     ...identity,
     ...parts,
+    referenceTime: referenceTimeOf(trustedTime, referenceDate),
     sourceFacts: [],
     attempts,
     checkedAt: new Date().toISOString(),

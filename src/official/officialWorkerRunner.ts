@@ -69,9 +69,9 @@ export function createOfficialWorkerRunner(deps: OfficialWorkerRunnerDeps): RunO
   const scriptPath = deps.scriptPath ?? resolveOfficialWorkerScript();
   const timeLimitMs = deps.timeLimitMs ?? OFFICIAL_WORKER_TIME_LIMIT_MS;
   const trustedTime = deps.trustedTime ?? (() => null);
-  const readTrustedTime = (): unknown => {
+  const readTrustedTime = async (): Promise<unknown> => {
     try {
-      return trustedTime();
+      return (await trustedTime()) ?? null;
     } catch {
       return null;
     }
@@ -153,11 +153,8 @@ export function createOfficialWorkerRunner(deps: OfficialWorkerRunnerDeps): RunO
           );
         }
       });
-      post({
-        type: 'start',
-        hardwareInfo: report,
-        trustedTime: readTrustedTime(),
-        interactive: options.interactive,
-      });
+      void readTrustedTime().then((time) =>
+        post({ type: 'start', hardwareInfo: report, trustedTime: time, interactive: options.interactive }),
+      );
     });
 }

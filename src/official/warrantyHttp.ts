@@ -25,7 +25,8 @@ export interface OfficialAttempt {
   durationMs: number;
   status: number | null;
   /** `page_error`: the core could not read the ASUS page. */
-  outcome: 'ok' | 'http_error' | 'timeout' | 'network_error' | 'too_large' | 'invalid' | 'page_error';
+  outcome:
+    'ok' | 'http_error' | 'timeout' | 'network_error' | 'too_large' | 'invalid' | 'page_error' | 'untrusted';
   errorCode?: string;
 }
 
@@ -87,10 +88,46 @@ function outcomeOf(error: OfficialServiceError, timedOut: boolean): OfficialAtte
   return 'network_error';
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** HTTPS, or plain HTTP to this machine only (the lab's stand-ins): a serial never crosses a network in the clear. */
+export function isAllowedServiceUrl(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+}
+
+const parsedUrl = (text: string): URL | null => {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+};
+
 /** Never rejects: a failed request is an answer with its error and its attempt. */
 export async function requestOfficialJson(request: OfficialRequest): Promise<OfficialJsonAnswer> {
-  const url = new URL(request.url);
   const startedAt = Date.now();
+  const url = parsedUrl(request.url);
+  if (url === null || !isAllowedServiceUrl(url)) {
+    const error = new OfficialServiceError(
+      OfficialErrorCodes.untrustedEndpoint,
+      OfficialWorkerMessages.serviceNotHttps,
+    );
+    const address = url === null ? '' : `${url.origin}${url.pathname}`;
+    return {
+      ok: false,
+      error,
+      attempt: {
+        service: request.service,
+        address,
+        startedAt: new Date(startedAt).toISOString(),
+        durationMs: 0,
+        status: null,
+        outcome: 'untrusted',
+        errorCode: error.code,
+      },
+    };
+  }
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {

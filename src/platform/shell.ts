@@ -54,6 +54,8 @@ export interface ShellWindow {
   /** Failures of the page after it was loaded (crash, hang, failed navigation). Returns an unsubscribe. */
   onPageFailure(listener: (failure: PageFailure) => void): () => void;
   onClosed(listener: () => void): () => void;
+  /** The main frame navigates to another document (a reload too); not within the same document. */
+  onMainFrameNavigation(listener: () => void): () => void;
 }
 
 export interface QuitEvent {

@@ -45,6 +45,7 @@ export function createFakeWindow(id: number, url = ''): ShellWindow {
     send() {},
     onPageFailure: () => () => {},
     onClosed: () => () => {},
+    onMainFrameNavigation: () => () => {},
   };
 }
 

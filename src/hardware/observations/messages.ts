@@ -25,6 +25,7 @@ export const RUN_FAILURES = {
       : `PowerShell 查询失败（退出码 ${exitCode}）：${stderr}`,
   invalidJson: (reason: string) => `PowerShell 输出不是有效的 JSON：${reason}`,
   noTimeLeft: 'PowerShell 查询未启动：硬件读取剩余时间不足',
+  aborted: 'PowerShell 查询已取消',
 } as const;
 
 export const RUN_REASON_CODES = {
@@ -33,4 +34,5 @@ export const RUN_REASON_CODES = {
   outputTooLarge: 'POWERSHELL_OUTPUT_TOO_LARGE',
   exitFailed: 'POWERSHELL_EXIT_FAILED',
   invalidJson: 'POWERSHELL_INVALID_JSON',
+  aborted: 'POWERSHELL_ABORTED',
 } as const;

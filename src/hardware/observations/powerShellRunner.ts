@@ -17,6 +17,8 @@ export const POWERSHELL_ARGUMENTS = [
 export interface PowerShellRunOptions {
   timeoutMs: number;
   maxBufferBytes: number;
+  /** Ends the run at once, killing PowerShell. */
+  signal?: AbortSignal;
 }
 
 /** `data` is the parsed JSON answer, or undefined when the run printed nothing. */
@@ -125,9 +127,19 @@ export function createPowerShellRunner(deps: PowerShellRunnerDeps): RunPowerShel
             killSignal: forcedKillSignal,
           },
           (error, stdout, stderr) => {
+            options.signal?.removeEventListener('abort', abort);
+            if (error && options.signal?.aborted === true) {
+              resolve(failure(RUN_REASON_CODES.aborted, RUN_FAILURES.aborted));
+              return;
+            }
             resolve(error ? describeFailure(error, stderr, options) : parseAnswer(stdout));
           },
         );
+        // execFile's own `signal` kills with SIGTERM whatever `killSignal` says, which a hung
+        // PowerShell may ignore; the answer waits for the process to end.
+        const abort = (): void => void child.kill(forcedKillSignal);
+        if (options.signal?.aborted === true) abort();
+        else options.signal?.addEventListener('abort', abort, { once: true });
         // PowerShell waits for the end of a piped standard input before it exits.
         child.stdin?.end();
       } catch (error) {

@@ -16,6 +16,7 @@ import {
 import type { WebContents } from 'electron';
 import type { AppPort, ChannelPort, DiagnosticsPort, SchemePort, Shell, WorkerPort } from '../shell.ts';
 import { createElectronHiddenWindowPort } from './electronHiddenWindows.ts';
+import { createElectronAudio } from './electronAudio.ts';
 import { createElectronWindowPort } from './electronWindows.ts';
 import type { IpcEnvelope } from './ipcEnvelope.ts';
 
@@ -79,8 +80,12 @@ function createAppPort(): AppPort {
   };
 }
 
+// The application's own scheme, as the core declared it; the hidden audio page is served on it.
+let privilegedScheme = 'orq';
+
 const schemePort: SchemePort = {
   registerPrivileged(scheme, privileges) {
+    privilegedScheme = scheme;
     protocol.registerSchemesAsPrivileged([{ scheme, privileges }]);
   },
   handle(scheme, handler) {
@@ -218,6 +223,7 @@ export function createElectronShell(options: { preloadPath: string }): Shell {
       },
     },
     workers: workerPort,
+    audio: createElectronAudio({ scheme: () => privilegedScheme }),
     diagnostics: diagnosticsPort,
     hiddenWindows: createElectronHiddenWindowPort(windows.fromId),
   };

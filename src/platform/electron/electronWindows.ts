@@ -67,6 +67,13 @@ function wrap(window: BrowserWindow): ShellWindow {
       window.on('closed', listener);
       return () => window.off('closed', listener);
     },
+    onMainFrameNavigation(listener) {
+      const onStart = (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>): void => {
+        if (details.isMainFrame && !details.isSameDocument) listener();
+      };
+      contents.on('did-start-navigation', onStart);
+      return () => contents.off('did-start-navigation', onStart);
+    },
   };
 }
 

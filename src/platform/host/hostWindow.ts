@@ -61,6 +61,7 @@ export function createHostWindow(options: HostWindowOptions): HostWindow {
   const unsubscribers: (() => void)[] = [];
   const failureListeners = new Set<(failure: PageFailure) => void>();
   const closedListeners = new Set<() => void>();
+  const navigationListeners = new Set<() => void>();
 
   const reportFailure = (failure: PageFailure): void => {
     if (destroyed) return;
@@ -123,6 +124,7 @@ export function createHostWindow(options: HostWindowOptions): HostWindow {
       if (frame.parentId !== undefined) return;
       mainFrameId = frame.id;
       crashed = false;
+      for (const listener of [...navigationListeners]) listener();
       currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       // A navigation the core started itself fails through its loadURL instead.
       if (frame.unreachableUrl !== undefined && loadsInFlight === 0) {
@@ -287,6 +289,10 @@ export function createHostWindow(options: HostWindowOptions): HostWindow {
     onClosed(listener) {
       closedListeners.add(listener);
       return () => closedListeners.delete(listener);
+    },
+    onMainFrameNavigation(listener) {
+      navigationListeners.add(listener);
+      return () => navigationListeners.delete(listener);
     },
   };
 }
