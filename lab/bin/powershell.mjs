@@ -309,7 +309,7 @@ function answerFault(fault, query) {
   switch (fault) {
     case 'hang':
       // A real run can ignore a polite stop; only the forced kill ends it.
-      process.on('SIGTERM', () => {});
+      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => {});
       setInterval(() => {}, 1 << 30);
       return;
     case 'exit1':

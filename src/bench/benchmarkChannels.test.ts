@@ -12,6 +12,7 @@ import { createNativeTools, type NativeTools } from './nativeTools.ts';
 import type { ClpeakCapability } from './openclCapability.ts';
 import { setUpLabBenchTools, observedToolRunner, type LabBenchTools } from './testing/labBenchTools.ts';
 import { recordingLog } from './testing/recordingLog.ts';
+import { labProcessRunner } from './testing/processRunner.ts';
 import { createToolRunner } from './toolRunner.ts';
 
 const trusted: ChannelEvent = {
@@ -67,6 +68,7 @@ function recordingService(missing: readonly string[] = [], overrides: Partial<Be
     isDiskSpdAvailable: () => !missing.includes('DiskSpd'),
     isMemTestProAvailable: () => !missing.includes('MemTest Pro'),
     getClpeakCapability: async () => (missing.includes('clpeak') ? clpeakMissing : clpeakReady),
+    stopAllRuns: async () => undefined,
     runGpuBenchmark: record('runGpuBenchmark', gpuRun),
     runGpuStressTest: record('runGpuStressTest', {
       success: true as const,
@@ -408,7 +410,10 @@ describe('the native tool channels on the lab GUI tools', () => {
   const toolsIn = (resourcesPath: string): NativeTools =>
     createNativeTools({
       location: { isPackaged: true, resourcesPath },
-      toolRunner: createToolRunner({ powerShellPath: lab.toolPath('lab-bin/powershell.exe') }),
+      toolRunner: createToolRunner({
+        processRunner: labProcessRunner(),
+        powerShellPath: lab.toolPath('lab-bin/powershell.exe'),
+      }),
     });
 
   it('lists the three tools as present and logs the counts', async () => {

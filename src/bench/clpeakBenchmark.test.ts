@@ -6,7 +6,10 @@ import { selectOpenClDevice } from './openclDeviceChoice.ts';
 import { setUpClpeakLab, type ClpeakLab } from './testing/clpeakLab.ts';
 import { observedToolRunner } from './testing/labBenchTools.ts';
 import { isAlive } from './testing/processes.ts';
+import { labProcessRunner } from './testing/processRunner.ts';
 import { recordingLog } from './testing/recordingLog.ts';
+
+const processRunner = labProcessRunner();
 
 const PARAMS: OpenClTestParams = { timeoutMs: 20_000, maxTime: 10_000 };
 const BACKEND = ['--opencl', '--no-vulkan', '--no-cpu'];
@@ -26,6 +29,7 @@ function benchmark(options: { listingPath?: string; runPath?: string } = {}) {
   const { runner, runs } = observedToolRunner({ log });
   const capability = createOpenClCapability({
     executablePath: () => options.listingPath ?? lab.executablePath,
+    processRunner: () => processRunner,
     log,
   });
   const service = createClpeakBenchmark({

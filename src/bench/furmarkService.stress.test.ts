@@ -102,7 +102,14 @@ describe('the stress test defaults', () => {
           started = { args, options };
           return {
             pid: 4242,
-            completion: Promise.resolve({ stdout: '', stderr: '', code: 0, signal: null, killed: false }),
+            completion: Promise.resolve({
+              stdout: '',
+              stderr: '',
+              code: 0,
+              signal: null,
+              killed: false,
+              timedOut: false,
+            }),
           };
         },
       },

@@ -2,11 +2,26 @@
 
 export const PROCESS_MONITOR_LOG_TAG = 'ProcessMonitor';
 
+export const BenchmarkServiceMessages = {
+  notConfigured: '性能检测的进程管理尚未初始化',
+} as const;
+
 export const ToolRunMessages = {
   started: '进程已启动',
   nonZeroExit: '执行返回非零退出码',
   powerShellFallback: '直接启动失败，改用 PowerShell Start-Process',
   noTimeout: (toolName: string) => `${toolName} 未设置超时时间，未启动`,
+  powerShellLaunchFailed: 'PowerShell Start-Process 启动失败',
+  startFailed: (toolName: string, code: string | null) =>
+    code === null ? `${toolName} 无法启动` : `${toolName} 无法启动（${code}）`,
+  timedOut: (toolName: string) => `${toolName} 运行超时，已强制终止`,
+  outputCapped: (toolName: string) => `${toolName} 输出过多，已强制终止`,
+  stopped: (toolName: string) => `${toolName} 已被终止`,
+  signalled: (toolName: string, signal: string) => `${toolName} 异常退出（信号 ${signal}）`,
+  exitCode: (toolName: string, code: number, complaint: string | undefined) =>
+    complaint === undefined
+      ? `${toolName} 异常退出（退出码 ${code}）`
+      : `${toolName} 异常退出（退出码 ${code}）：${complaint}`,
 } as const;
 
 export const ProcessMonitorMessages = {
@@ -14,6 +29,7 @@ export const ProcessMonitorMessages = {
   killedAll: '已强制终止所有进程',
   killFailed: '终止进程失败',
   exitCallbackFailed: '进程退出回调失败',
+  toolTimedOut: '进程查询超时',
 } as const;
 
 export const FURMARK_LOG_TAG = 'FurMark';

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createProcessMonitor } from './processMonitor.ts';
+import { labProcessRunner } from './testing/processRunner.ts';
 import { setUpLabWindowsTools, type LabWindowsTools } from './testing/labWindowsTools.ts';
 import {
   isAlive,
@@ -297,7 +298,7 @@ describe('watches', () => {
     const monitor = createProcessMonitor({
       tasklistPath: lab.tasklistPath,
       taskkillPath: lab.taskkillPath,
-      env,
+      processRunner: labProcessRunner({ env }),
       log: recorded.log,
       pollIntervalMs: 50,
     });

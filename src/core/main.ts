@@ -1,4 +1,5 @@
 import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
+import { configureBenchmarkProcesses } from '../bench/benchProcesses.ts';
 import { createPowerStamps, registerBenchmarkChannels } from '../bench/benchmarkChannels.ts';
 import { registerGpuTargetChannel } from '../bench/gpuTargetChannel.ts';
 import { loadShellAudioToneModule, registerAudioChannels } from '../devices/audioChannels.ts';
@@ -15,6 +16,8 @@ import { configureCollectorRunner } from '../hardware/sources/collectorRunner.ts
 import { configureDisplayScreen } from '../hardware/sections/displayScreen.ts';
 import { registerOfficialChannels } from '../official/officialChannels.ts';
 import { configureOfficialQuery } from '../official/officialQueryExecutor.ts';
+import { createProcessRunner, type ProcessRunner } from '../platform/processRunner.ts';
+import { systemProgramPath } from '../platform/programs.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
@@ -77,6 +80,8 @@ export interface CoreDeps {
   registerChannels?: (gateway: IpcGateway) => void;
   clearMicrophoneMeterTimers?: () => void;
   quitTimeLimitMs?: number;
+  /** Starts and tracks every outside program of the core. */
+  processRunner?: ProcessRunner;
 }
 
 // The storage modules are loaded only when first needed, so a broken database binding leaves
@@ -182,6 +187,14 @@ export async function main(deps: CoreDeps): Promise<void> {
     states,
     recordCapabilityFailure,
   });
+  const processRunner =
+    deps.processRunner ??
+    createProcessRunner({
+      env: deps.env ?? process.env,
+      taskkillPath: systemProgramPath('taskkill'),
+      onProcessExit: (listener) => process.once('exit', listener),
+    });
+  configureBenchmarkProcesses(processRunner);
   configureDisplayScreen(shell.screen);
   configureCollectorRunner(app);
   configureNativeBridge({
@@ -202,6 +215,12 @@ export async function main(deps: CoreDeps): Promise<void> {
     clearMicrophoneMeterTimers:
       deps.clearMicrophoneMeterTimers ?? (() => getMicrophoneMeterPumps().clearMicrophoneMeterTimers()),
     closeDatabase: () => database.closeDatabase(),
+    endProcesses: () => {
+      const benchmarks = modules.getLoadedCapabilityModule('benchmark') as {
+        stopAllRuns?: () => Promise<void>;
+      } | null;
+      return Promise.all([benchmarks?.stopAllRuns?.(), processRunner.endAllRuns()]);
+    },
     getSlotLogger,
     clearSlotLogger: () => setSlotLogger(null),
     quitTimeLimitMs: deps.quitTimeLimitMs,
