@@ -51,6 +51,7 @@ const gpuRun: GpuBenchmarkResult = {
   maxGpuTemp: 71,
   renderer: 'Lab GPU',
   resolution: '1280x720',
+  targetCheck: null,
 };
 
 /** A service whose runs answer canned records and keep what they were asked; tools present unless named. */
@@ -76,6 +77,7 @@ function recordingService(missing: readonly string[] = [], overrides: Partial<Be
       maxTime: 60,
       preset: '1080',
       api: 'gl',
+      timedOut: false,
     }),
     runOpenCLBenchmark: record('runOpenCLBenchmark', {
       success: true as const,
@@ -84,6 +86,7 @@ function recordingService(missing: readonly string[] = [], overrides: Partial<Be
       duration: 900,
       device: null,
       deviceChoice: { platformIndex: 0, deviceIndex: 0, source: 'default' } as never,
+      targetCheck: null,
     }),
     runCpuBenchmark: record('runCpuBenchmark', {
       success: true,
@@ -174,6 +177,17 @@ describe('payload refusals of the benchmark channels', () => {
     ['run-disk-benchmark', { fileSize: '123456789M' }, 'fileSize 长度不能超过 8'],
     ['run-disk-benchmark', { duration: 0 }, 'duration 必须在 1 到 300 之间'],
     ['run-disk-benchmark', { testPath: 'relative/folder' }, 'testPath 必须是绝对路径'],
+    ...[
+      '\\\\fileserver\\share\\bench',
+      '\\\\.\\PhysicalDrive0',
+      '\\\\?\\C:\\bench',
+      '//fileserver/share',
+      '\\bench',
+    ].map((testPath): [string, unknown, string] => [
+      'run-disk-benchmark',
+      { testPath },
+      'testPath 必须是本机磁盘上的文件夹（盘符路径），不支持网络共享或设备路径',
+    ]),
     ['run-disk-benchmark', 7, '磁盘测试参数 必须是对象'],
     ['run-gpu-stress-test', { maxTime: 0 }, 'maxTime 必须在 1 到 3600 之间'],
     ['run-gpu-stress-test', { preset: '1080 & calc' }, 'preset 格式不合法'],

@@ -230,7 +230,10 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
       const pid = printed !== undefined && /^\d+$/.test(printed) ? Number(printed) : record.pid;
       return { pid, launcher: 'powershell' };
     }
-    const error = failureText(options.toolName, record);
+    const error =
+      record.startError === null && !record.timedOut
+        ? ToolRunMessages.launchFailed(options.toolName, lastLine(record.stderr))
+        : failureText(options.toolName, record);
     log().warn(`${options.toolName} ${ToolRunMessages.powerShellLaunchFailed}`, options.toolName, {
       error,
       code: record.exitCode,
@@ -250,7 +253,13 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
     try {
       return await spawnDetached(executable, args, { cwd: options.cwd, windowsHide });
     } catch (error) {
-      if (errorCode(error) !== 'EACCES') throw error;
+      const code = errorCode(error);
+      if (code !== 'EACCES') {
+        throw Object.assign(
+          new Error(ToolRunMessages.startFailed(options.toolName, typeof code === 'string' ? code : null)),
+          { code, cause: error },
+        );
+      }
       log().warn(`${options.toolName} ${ToolRunMessages.powerShellFallback}`, options.toolName, {
         error: (error as Error).message,
         code: 'EACCES',
