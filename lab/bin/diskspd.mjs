@@ -12,9 +12,9 @@ const target = 'diskspd';
 const usage =
   'Usage: diskspd -c<size>[K|M|G] -d<seconds> -w<0|100> -b<size>[K|M|G] -o<count> -t<threads> [-r] -Sh -L <file>';
 const units = { K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
-// A failing drive answers a handful of I/Os in a whole pass: under 0.01 MiB/s, which DiskSpd
-// prints as 0.00.
-const DYING_DISK_IOS = 10;
+// A failing drive answers one I/O in a whole pass: a 4K pass moves under 0.01 MiB/s, which DiskSpd
+// prints as 0.00, while its I/O count and rate stay above 0.
+const DYING_DISK_IOS = 1;
 
 function parseSize(text, switchName) {
   const match = /^(\d+)([KMG])$/i.exec(text);

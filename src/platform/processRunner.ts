@@ -219,6 +219,14 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
       runs.delete(id);
       child.stdout?.destroy();
       child.stderr?.destroy();
+      // A grandchild still holding the run's group open would outlive the run unseen.
+      if (!windows && pid !== null) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // The group is gone already.
+        }
+      }
       settle({
         pid,
         stdout: decode(Buffer.concat(output.stdout)),
