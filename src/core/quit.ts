@@ -51,7 +51,13 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
   let processesEnded: Promise<unknown> | null = null;
   // Started at the ask to quit, waited for (within the limit) before the exit.
   const endProcesses = (): Promise<unknown> => {
-    processesEnded ??= Promise.resolve().then(() => deps.endProcesses?.());
+    if (processesEnded === null) {
+      try {
+        processesEnded = Promise.resolve(deps.endProcesses?.());
+      } catch (error) {
+        processesEnded = Promise.reject(error);
+      }
+    }
     return processesEnded;
   };
 
