@@ -149,7 +149,7 @@ describe('a measured run', () => {
     expect(result).toMatchObject({ stderr: 'done', code: 0, killed: false });
   });
 
-  it('a grandchild that keeps the pipes open neither holds the run to its time-out nor is ended with it', async () => {
+  it('a grandchild that keeps the pipes open does not hold the run to its time-out, and is not left behind', async () => {
     const { runToolProcess } = runner();
     const spawnGrandchild = `const { spawn } = require("node:child_process");
       const grandchild = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "inherit" });
@@ -162,7 +162,9 @@ describe('a measured run', () => {
       result = await handle.completion;
       expect(Date.now() - startedAt).toBeLessThan(5000);
       expect(result).toMatchObject({ code: 0, killed: false, signal: null });
-      expect(isAlive(Number(result.stdout.trim()))).toBe(true);
+      // Nothing tracks it once the run answered: it would outlive the core.
+      const grandchild = Number(result.stdout.trim());
+      await waitUntil(() => !isAlive(grandchild));
     } finally {
       killQuietly(Number(result?.stdout.trim()));
     }

@@ -262,9 +262,11 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
       child[stream]?.on('error', () => {});
     }
     child.on('error', (error) => {
+      // A program that never started emits no exit: it is answered at once. A later error (a
+      // failed kill) changes nothing of a run that started.
+      if (child.pid !== undefined) return;
       startError ??= startErrorOf(error);
-      // A program that never started emits no exit: it is answered at once.
-      if (child.pid === undefined) finish();
+      finish();
     });
     child.on('exit', (code, signal) => {
       exit = { code, signal };
