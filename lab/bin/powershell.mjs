@@ -420,9 +420,12 @@ function startProcess(script, env) {
 function main() {
   const env = process.env;
   const args = process.argv.slice(2);
-  // PowerShell takes -NoLogo or leaves it out; the rest of the form is fixed.
+  // The queries always come with -NoLogo; the GUI fallback's Start-Process comes without it.
   const form = args[0] === '-NoLogo' ? fixedArguments : fixedArguments.slice(1);
-  const formOk = args.length === form.length + 1 && form.every((argument, index) => args[index] === argument);
+  const formOk =
+    args.length === form.length + 1 &&
+    form.every((argument, index) => args[index] === argument) &&
+    (form === fixedArguments || /^\(?Start-Process /.test(args[form.length]));
   if (!formOk) {
     logCall(env, 'ps:refused', args);
     process.stderr.write(`powershell.exe : 无法处理命令行参数：${args.join(' ')}\n`);
