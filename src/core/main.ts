@@ -16,7 +16,7 @@ import { configureCollectorRunner } from '../hardware/sources/collectorRunner.ts
 import { configureDisplayScreen } from '../hardware/sections/displayScreen.ts';
 import { registerOfficialChannels } from '../official/officialChannels.ts';
 import { configureOfficialQuery } from '../official/officialQueryExecutor.ts';
-import { createProcessRunner, type ProcessRunner } from '../platform/processRunner.ts';
+import { createProcessRunner } from '../platform/processRunner.ts';
 import { systemProgramPath } from '../platform/programs.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
@@ -80,8 +80,6 @@ export interface CoreDeps {
   registerChannels?: (gateway: IpcGateway) => void;
   clearMicrophoneMeterTimers?: () => void;
   quitTimeLimitMs?: number;
-  /** Starts and tracks every outside program of the core. */
-  processRunner?: ProcessRunner;
 }
 
 // The storage modules are loaded only when first needed, so a broken database binding leaves
@@ -187,13 +185,12 @@ export async function main(deps: CoreDeps): Promise<void> {
     states,
     recordCapabilityFailure,
   });
-  const processRunner =
-    deps.processRunner ??
-    createProcessRunner({
-      env: deps.env ?? process.env,
-      taskkillPath: systemProgramPath('taskkill'),
-      onProcessExit: (listener) => process.once('exit', listener),
-    });
+  // Starts and tracks the outside programs, so that the quit or the core's exit ends them all.
+  const processRunner = createProcessRunner({
+    env: deps.env ?? process.env,
+    taskkillPath: systemProgramPath('taskkill'),
+    onProcessExit: (listener) => process.once('exit', listener),
+  });
   configureBenchmarkProcesses(processRunner);
   configureDisplayScreen(shell.screen);
   configureCollectorRunner(app);
