@@ -98,6 +98,38 @@ describe('the OpenCL compute test on the lab clpeak', () => {
     ]);
   });
 
+  it('says beside the figures that the device it was told is not the GPU the inspector chose', async () => {
+    await lab.use();
+    const expectedGpu = {
+      model: 'NVIDIA GeForce RTX 4060 Laptop GPU',
+      gpuType: 'discrete' as const,
+      deviceKey: 'GPU:BDF:1:0:0',
+      hardware: null,
+      observedModels: ['NVIDIA GeForce RTX 4060 Laptop GPU'],
+      identityAmbiguous: false,
+      toolsVersion: 'b'.repeat(64),
+    };
+    const result = await benchmark().runOpenCLBenchmark({
+      ...PARAMS,
+      platformIndex: 0,
+      deviceIndex: 0,
+      maxTime: 100,
+      expectedGpu,
+    });
+    expect(result).toMatchObject({
+      success: true,
+      fp32Gflops: 788.12,
+      targetCheck: {
+        expectedModel: 'NVIDIA GeForce RTX 4060 Laptop GPU',
+        measuredName: 'Intel(R) UHD Graphics',
+        gpuMatched: false,
+      },
+    });
+    expect(result.targetCheck?.warning).toContain(
+      '测试实际使用的显卡（Intel(R) UHD Graphics）不是所选的测试显卡（NVIDIA GeForce RTX 4060 Laptop GPU）',
+    );
+  });
+
   it('lets clpeak pick when nothing is listed, and keeps the device clpeak reports', async () => {
     await lab.use();
     const missing = path.join(lab.tools.folder, 'elsewhere', 'clpeak.exe');
