@@ -2,15 +2,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setUpLabWindowsTools, type LabWindowsTools } from '../bench/testing/labWindowsTools.ts';
 import { isAlive, killQuietly } from '../bench/testing/processes.ts';
 import { createProcessRunner, type RunRequest } from './processRunner.ts';
 
 const node = process.execPath;
 let folder = '';
+let windowsTools: LabWindowsTools;
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'orq-runner-'));
+  windowsTools = await setUpLabWindowsTools();
 });
-afterAll(() => rm(folder, { recursive: true, force: true }));
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+  await windowsTools.dispose();
+});
 
 const runner = () => createProcessRunner({ env: { ...process.env, ORQ_RUNNER_BASE: 'base' } });
 const script = (code: string, extra: Partial<RunRequest> = {}): RunRequest => ({
@@ -140,5 +146,29 @@ describe('the end of all runs', () => {
     const handle = runner().start(script('setInterval(() => {}, 1 << 30)'));
     handle.stop();
     await expect(handle.result).resolves.toMatchObject({ stopped: true, timedOut: false, signal: 'SIGKILL' });
+  });
+});
+
+describe('the tree kill on Windows', () => {
+  it('ends a timed-out run with its grandchild through taskkill /PID /T /F', async () => {
+    const callLog = path.join(folder, 'taskkill.jsonl');
+    const processes = createProcessRunner({
+      env: { ...process.env, ORQ_LAB_FAULTS: '', ORQ_LAB_CALL_LOG: callLog },
+      hostPlatform: 'win32',
+      taskkillPath: windowsTools.taskkillPath,
+    });
+    const handle = processes.start(script(stubbornGrandchild, { timeoutMs: 800 }));
+    const record = await handle.result;
+    const grandchild = printedPid(record.stdout);
+    try {
+      expect(record).toMatchObject({ timedOut: true });
+      expect(await goneSoon(handle.pid ?? 0)).toBe(true);
+      expect(await goneSoon(grandchild)).toBe(true);
+      expect(await windowsTools.readCallLog(callLog)).toEqual([
+        expect.objectContaining({ target: 'taskkill', args: ['/PID', String(handle.pid), '/T', '/F'] }),
+      ]);
+    } finally {
+      killQuietly(grandchild);
+    }
   });
 });

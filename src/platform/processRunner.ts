@@ -143,6 +143,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
     if (windows) {
       if (deps.taskkillPath !== undefined) {
         const taskkill = spawn(deps.taskkillPath, ['/PID', String(pid), '/T', '/F'], {
+          env: { ...deps.env },
           stdio: 'ignore',
           windowsHide: true,
           timeout: TASKKILL_TIMEOUT_MS,
