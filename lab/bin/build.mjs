@@ -25,6 +25,8 @@ const standIns = [
   { program: 'OrqHardwareCollector.exe', module: 'collector.mjs', folder: 'lhm' },
 ];
 
+const gpuToolDataFiles = ['g.dz', 'settings.lua', 'gpumagick_sdk_x64.dll', 'gxl_x64.dll', 'gxc_x64.dll'];
+
 const shellQuote = (text) => `'${text.replaceAll("'", "'\\''")}'`;
 
 export async function build({ root, nativeDir }) {
@@ -42,6 +44,10 @@ export async function build({ root, nativeDir }) {
     await rename(temporary, target);
   }
   await layTestTones(path.join(nativeDir, 'audio'), developmentToneDir(root));
+  // FurMark's own data files beside its program, which the GPU tool-set fingerprint hashes.
+  for (const name of gpuToolDataFiles) {
+    await writeFile(path.join(nativeDir, 'furmark', name), `lab stand-in of FurMark's ${name}\n`);
+  }
   // A self-contained .NET build lists its bundled frameworks; the core runs only such a collector.
   const runtimeConfig = {
     runtimeOptions: {

@@ -88,7 +88,7 @@ function startHangingProbe(env) {
     "const fs = require('node:fs');",
     'const log = process.env.ORQ_LAB_CALL_LOG;',
     "if (log) fs.appendFileSync(log, JSON.stringify({ target: 'collector-probe', pid: process.pid, time: new Date().toISOString() }) + '\\n');",
-    "process.on('SIGTERM', () => {});",
+    "for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => {});",
     'setInterval(() => {}, 1 << 30);',
   ].join('\n');
   spawn(process.execPath, ['--title=OrqSpdProbe.exe', '-e', code], {

@@ -6,12 +6,15 @@
 import { closeSync, openSync, statSync, ftruncateSync } from 'node:fs';
 import os from 'node:os';
 import { benchProfileData, runStandIn, sleep, UsageError } from './benchProfile.mjs';
-import { faultFor, hangForever, logCall } from './windowsProcesses.mjs';
+import { faultFor, faultsFor, hangForever, logCall } from './windowsProcesses.mjs';
 
 const target = 'diskspd';
 const usage =
   'Usage: diskspd -c<size>[K|M|G] -d<seconds> -w<0|100> -b<size>[K|M|G] -o<count> -t<threads> [-r] -Sh -L <file>';
 const units = { K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+// A failing drive answers one I/O in a whole pass: a 4K pass moves under 0.01 MiB/s, which DiskSpd
+// prints as 0.00, while its I/O count and rate stay above 0.
+const DYING_DISK_IOS = 1;
 
 function parseSize(text, switchName) {
   const match = /^(\d+)([KMG])$/i.exec(text);
@@ -123,10 +126,11 @@ function ioTable(title, request, figures) {
   ];
 }
 
-function report(request, args, mibPerSecond) {
+/** `ioCount` replaces the I/Os the throughput would give (a dying disk's handful). */
+function report(request, args, mibPerSecond, ioCount) {
   const { durationSeconds, blockBytes, outstanding, threads } = request;
   const writing = request.writePercent === 100;
-  const ios = Math.round((mibPerSecond * units.M * durationSeconds) / blockBytes);
+  const ios = ioCount ?? Math.round((mibPerSecond * units.M * durationSeconds) / blockBytes);
   const bytes = ios * blockBytes;
   const iops = ios / durationSeconds;
   const measured = {
@@ -223,15 +227,21 @@ async function main() {
     process.exit(1);
   }
   const request = parseArguments(args);
+  const pattern = `${request.random ? 'random' : 'sequential'}${request.writePercent === 100 ? 'Write' : 'Read'}`;
+  const passFaults = faultsFor(target, env);
   prepareTarget(request.file, request.fileBytes);
+  if (passFaults.includes(`hang:${pattern}`)) {
+    hangForever();
+    return;
+  }
   await sleep(request.durationSeconds * 1000);
   if (fault === 'garbage') {
     process.stdout.write('\u0000\u0007DiskSpd ??? results unavailable | | |\r\ntotal:\r\n總計 | x | y\r\n');
     return;
   }
-  const pattern = `${request.random ? 'random' : 'sequential'}${request.writePercent === 100 ? 'Write' : 'Read'}`;
   const mibPerSecond = benchProfileData(env, 'diskspd.json')?.[pattern]?.mibPerSecond ?? 0;
-  process.stdout.write(report(request, args, mibPerSecond));
+  const dying = passFaults.includes(`dying:${pattern}`);
+  process.stdout.write(report(request, args, mibPerSecond, dying ? DYING_DISK_IOS : undefined));
 }
 
 runStandIn(main, usage);

@@ -132,6 +132,11 @@ const fpsAt = (second) => {
   return Math.round(fps * 10) / 10;
 };
 const writesLogs = faultName !== 'nolog';
+// drops:<s>+<s>…: the measured run's samples at those seconds (1-based) fall to a quarter.
+const dropSeconds = new Set(
+  faultName === 'drops' && faultArg !== undefined ? faultArg.split('+').map(Number) : [],
+);
+const DROP_SHARE = 0.25;
 const csvLog = path.join(process.cwd(), csvLogName);
 const frameLog = path.join(process.cwd(), frameLogName);
 const ownLog = path.join(process.cwd(), ownLogName);
@@ -180,7 +185,9 @@ if (faultName === 'hang') {
   const startedAt = Date.now();
   const totals = { frames: 0, min: Infinity, max: 0, maxTemp: 0 };
   for (let second = 0; second < request.maxTime; second += 1) {
-    const fps = fpsAt(second);
+    const fps = dropSeconds.has(second + 1)
+      ? Math.round(fpsAt(second) * DROP_SHARE * 10) / 10
+      : fpsAt(second);
     writeFrameSample(fps, second);
     await sleep(1000);
     const temp = Math.round(Math.min(gpu.tempMaxC, gpu.tempStartC + second * gpu.tempRisePerSecondC));

@@ -3,6 +3,7 @@
 // script's own statements against the active profile's data: what the script does not select
 // never leaves, a script that does not switch to UTF-8 loses its Chinese text as a non-UTF-8
 // console would, and one without $ErrorActionPreference = 'Stop' carries on past a failed read.
+import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -311,7 +312,7 @@ function answerFault(fault, query) {
   switch (fault) {
     case 'hang':
       // A real run can ignore a polite stop; only the forced kill ends it.
-      process.on('SIGTERM', () => {});
+      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => {});
       setInterval(() => {}, 1 << 30);
       return;
     case 'exit1':
@@ -335,19 +336,110 @@ function answerFault(fault, query) {
   }
 }
 
+const quotedText = "'((?:[^']|'')*)'";
+const startProcessForm = new RegExp(
+  `^(\\()?Start-Process -FilePath ${quotedText}(?: -ArgumentList @\\(((?:'(?:[^']|'')*')(?:,'(?:[^']|'')*')*)\\))? -WorkingDirectory ${quotedText}(?: -WindowStyle (Hidden|Normal))?( -PassThru\\)\\.Id)?$`,
+);
+const unquote = (text) => text.replaceAll("''", "'");
+
+/** An argument list as a Windows program's C runtime splits its command line. */
+function splitCommandLine(text) {
+  const args = [];
+  let current = '';
+  let inQuotes = false;
+  let started = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    if (char === '\\') {
+      let count = 0;
+      while (text[index] === '\\') {
+        count += 1;
+        index += 1;
+      }
+      if (text[index] === '"') {
+        current += '\\'.repeat(Math.floor(count / 2));
+        if (count % 2 === 1) current += '"';
+        else inQuotes = !inQuotes;
+      } else {
+        current += '\\'.repeat(count);
+        index -= 1;
+      }
+      started = true;
+    } else if (char === '"') {
+      inQuotes = !inQuotes;
+      started = true;
+    } else if ((char === ' ' || char === '\t') && !inQuotes) {
+      if (started) args.push(current);
+      current = '';
+      started = false;
+    } else {
+      current += char;
+      started = true;
+    }
+  }
+  if (started) args.push(current);
+  return args;
+}
+
+/** Start-Process as the GUI fallback sends it: the tool started on its own, its id printed with -PassThru. */
+function startProcess(script, env) {
+  const match = startProcessForm.exec(script);
+  if (match === null || (match[1] === undefined) !== (match[6] === undefined)) {
+    process.stderr.write('Start-Process : 实验室 PowerShell 无法识别该命令形式。\n');
+    process.exitCode = 1;
+    return;
+  }
+  const [, , filePath, argumentList, workingDirectory, , passThru] = match;
+  const fault = faultFor('ps:Start-Process', env);
+  if (fault === 'fail') {
+    process.stderr.write('Start-Process : 由于出现以下错误，无法运行此命令: 拒绝访问。\n');
+    process.exitCode = 1;
+    return;
+  }
+  if (fault !== undefined) {
+    answerFault(fault, { target: 'ps:Start-Process', capBytes: 64 * KiB });
+    return;
+  }
+  const quotedArguments = argumentList === undefined ? [] : (argumentList.match(/'(?:[^']|'')*'/g) ?? []);
+  const args = splitCommandLine(quotedArguments.map((argument) => unquote(argument.slice(1, -1))).join(' '));
+  const child = spawn(unquote(filePath), args, {
+    cwd: unquote(workingDirectory),
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.once('spawn', () => {
+    child.unref();
+    if (passThru !== undefined) process.stdout.write(`${child.pid}\n`);
+  });
+  child.once('error', (error) => {
+    process.stderr.write(
+      `Start-Process : 由于出现以下错误，无法运行此命令: ${error.code ?? error.message}\n`,
+    );
+    process.exitCode = 1;
+  });
+}
+
 function main() {
   const env = process.env;
   const args = process.argv.slice(2);
+  // The queries always come with -NoLogo; the GUI fallback's Start-Process comes without it.
+  const form = args[0] === '-NoLogo' ? fixedArguments : fixedArguments.slice(1);
   const formOk =
-    args.length === fixedArguments.length + 1 &&
-    fixedArguments.every((argument, index) => args[index] === argument);
+    args.length === form.length + 1 &&
+    form.every((argument, index) => args[index] === argument) &&
+    (form === fixedArguments || /^\(?Start-Process /.test(args[form.length]));
   if (!formOk) {
     logCall(env, 'ps:refused', args);
     process.stderr.write(`powershell.exe : 无法处理命令行参数：${args.join(' ')}\n`);
     process.exitCode = 1;
     return;
   }
-  const script = args[fixedArguments.length];
+  const script = args[form.length];
+  if (/^\(?Start-Process /.test(script)) {
+    logCall(env, 'ps:Start-Process', args);
+    startProcess(script, env);
+    return;
+  }
   const query = queries.find((candidate) => candidate.marker.test(script));
   logCall(env, query?.target ?? 'ps:unknown', args);
   if (query === undefined) {

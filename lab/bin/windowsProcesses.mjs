@@ -84,15 +84,25 @@ export function faultFor(target, env) {
   return undefined;
 }
 
+/** Every fault named for the target, in order (`diskspd=hang:randomRead,diskspd=dying:sequentialWrite`). */
+export function faultsFor(target, env) {
+  const faults = [];
+  for (const entry of (env.ORQ_LAB_FAULTS ?? '').split(',')) {
+    const at = entry.lastIndexOf('=');
+    if (at > 0 && entry.slice(0, at).trim() === target) faults.push(entry.slice(at + 1).trim());
+  }
+  return faults;
+}
+
 export function logCall(env, target, args) {
   if (!env.ORQ_LAB_CALL_LOG) return;
   const line = JSON.stringify({ target, args, pid: process.pid, time: new Date().toISOString() });
   appendFileSync(env.ORQ_LAB_CALL_LOG, `${line}\n`);
 }
 
-/** A run that only the forced kill ends, as a stuck Windows tool would be. */
+/** A run that only the forced kill ends, as a stuck Windows tool ignores every polite stop. */
 export function hangForever() {
-  process.on('SIGTERM', () => {});
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => {});
   setInterval(() => {}, 1 << 30);
 }
 

@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createIpcGateway } from '../core/ipcGateway.ts';
+import { createLabPower } from '../platform/host/labDevices.ts';
 import type { ChannelEvent, ChannelHandler } from '../platform/shell.ts';
 import { createPowerStamps, registerBenchmarkChannels, type PowerStamps } from './benchmarkChannels.ts';
 import type { BenchmarkService } from './benchmarkService.ts';
@@ -10,8 +11,10 @@ import { createDiskBenchmark } from './diskBenchmark.ts';
 import type { GpuBenchmarkResult } from './furmarkService.ts';
 import { createNativeTools, type NativeTools } from './nativeTools.ts';
 import type { ClpeakCapability } from './openclCapability.ts';
+import { setUpLabFurMark, type LabFurMark } from './testing/furmarkLab.ts';
 import { setUpLabBenchTools, observedToolRunner, type LabBenchTools } from './testing/labBenchTools.ts';
 import { recordingLog } from './testing/recordingLog.ts';
+import { labProcessRunner } from './testing/processRunner.ts';
 import { createToolRunner } from './toolRunner.ts';
 
 const trusted: ChannelEvent = {
@@ -50,6 +53,7 @@ const gpuRun: GpuBenchmarkResult = {
   maxGpuTemp: 71,
   renderer: 'Lab GPU',
   resolution: '1280x720',
+  targetCheck: null,
 };
 
 /** A service whose runs answer canned records and keep what they were asked; tools present unless named. */
@@ -67,6 +71,7 @@ function recordingService(missing: readonly string[] = [], overrides: Partial<Be
     isDiskSpdAvailable: () => !missing.includes('DiskSpd'),
     isMemTestProAvailable: () => !missing.includes('MemTest Pro'),
     getClpeakCapability: async () => (missing.includes('clpeak') ? clpeakMissing : clpeakReady),
+    stopAllRuns: async () => undefined,
     runGpuBenchmark: record('runGpuBenchmark', gpuRun),
     runGpuStressTest: record('runGpuStressTest', {
       success: true as const,
@@ -74,6 +79,7 @@ function recordingService(missing: readonly string[] = [], overrides: Partial<Be
       maxTime: 60,
       preset: '1080',
       api: 'gl',
+      timedOut: false,
     }),
     runOpenCLBenchmark: record('runOpenCLBenchmark', {
       success: true as const,
@@ -82,6 +88,7 @@ function recordingService(missing: readonly string[] = [], overrides: Partial<Be
       duration: 900,
       device: null,
       deviceChoice: { platformIndex: 0, deviceIndex: 0, source: 'default' } as never,
+      targetCheck: null,
     }),
     runCpuBenchmark: record('runCpuBenchmark', {
       success: true,
@@ -172,6 +179,17 @@ describe('payload refusals of the benchmark channels', () => {
     ['run-disk-benchmark', { fileSize: '123456789M' }, 'fileSize 长度不能超过 8'],
     ['run-disk-benchmark', { duration: 0 }, 'duration 必须在 1 到 300 之间'],
     ['run-disk-benchmark', { testPath: 'relative/folder' }, 'testPath 必须是绝对路径'],
+    ...[
+      '\\\\fileserver\\share\\bench',
+      '\\\\.\\PhysicalDrive0',
+      '\\\\?\\C:\\bench',
+      '//fileserver/share',
+      '\\bench',
+    ].map((testPath): [string, unknown, string] => [
+      'run-disk-benchmark',
+      { testPath },
+      'testPath 必须是本机磁盘上的文件夹（盘符路径），不支持网络共享或设备路径',
+    ]),
     ['run-disk-benchmark', 7, '磁盘测试参数 必须是对象'],
     ['run-gpu-stress-test', { maxTime: 0 }, 'maxTime 必须在 1 到 3600 之间'],
     ['run-gpu-stress-test', { preset: '1080 & calc' }, 'preset 格式不合法'],
@@ -390,6 +408,35 @@ describe('the disk channel on the lab DiskSpd', () => {
       await rm(testPath, { recursive: true, force: true });
     }
   });
+
+  it('answers a dying drive\'s "0.00 MiB/s" pass as 0 MiB/s, never as its I/O count', async () => {
+    vi.stubEnv('ORQ_LAB_PROFILE', 'default');
+    vi.stubEnv('ORQ_LAB_FAULTS', 'diskspd=dying:randomRead');
+    const testPath = await mkdtemp(path.join(os.tmpdir(), 'orq-disk-dying-'));
+    try {
+      const { runner } = observedToolRunner();
+      const disk = createDiskBenchmark({
+        diskSpdPath: lab.toolPath('diskspd/diskspd.exe'),
+        toolRunner: runner,
+      });
+      const { service } = recordingService([], {
+        isDiskSpdAvailable: () => disk.isDiskSpdAvailable(),
+        runDiskBenchmark: (params) => disk.runDiskBenchmark(params),
+      });
+      const { invoke } = setUp({ service });
+      const answer = await invoke('run-disk-benchmark', { fileSize: '64M', duration: 1, testPath });
+      expect(answer).toMatchObject({
+        success: true,
+        randomRead: { speedMBps: 0, iops: 1 },
+        sequentialRead: { speedMBps: expect.any(Number) },
+      });
+      expect((answer as { sequentialRead: { speedMBps: number } }).sequentialRead.speedMBps).toBeGreaterThan(
+        0,
+      );
+    } finally {
+      await rm(testPath, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the native tool channels on the lab GUI tools', () => {
@@ -408,7 +455,10 @@ describe('the native tool channels on the lab GUI tools', () => {
   const toolsIn = (resourcesPath: string): NativeTools =>
     createNativeTools({
       location: { isPackaged: true, resourcesPath },
-      toolRunner: createToolRunner({ powerShellPath: lab.toolPath('lab-bin/powershell.exe') }),
+      toolRunner: createToolRunner({
+        processRunner: labProcessRunner(),
+        powerShellPath: lab.toolPath('lab-bin/powershell.exe'),
+      }),
     });
 
   it('lists the three tools as present and logs the counts', async () => {
@@ -454,6 +504,28 @@ describe('the native tool channels on the lab GUI tools', () => {
     });
   });
 
+  it('answers a tool that Windows refuses and Start-Process cannot start either as a failure', async () => {
+    const callLog = path.join(lab.folder, 'gui-refused.jsonl');
+    vi.stubEnv('ORQ_LAB_CALL_LOG', callLog);
+    const program = lab.toolPath('furmark/gpuz/gpuz.exe');
+    await chmod(program, 0o644);
+    try {
+      const { invoke, records } = setUp({ tools: toolsIn(lab.folder) });
+      const answer = await invoke('launch-native-tool', 'gpuz');
+      expect(answer).toEqual({
+        success: false,
+        error: 'GPU-Z 无法启动：Start-Process : 由于出现以下错误，无法运行此命令: EACCES',
+      });
+      expect(records.map((record) => record.message)).not.toContain('启动 native 工具成功');
+      const calls = await lab.readCallLog(callLog);
+      expect(calls.map((call) => call.target)).toEqual(['ps:Start-Process']);
+      // The tool is the inspector's to look at: no hidden window.
+      expect(calls[0]?.args.at(-1)).not.toContain('Hidden');
+    } finally {
+      await chmod(program, 0o755);
+    }
+  });
+
   it('answers an unknown id without starting anything', async () => {
     const { invoke } = setUp({ tools: toolsIn(lab.folder) });
     await expect(invoke('launch-native-tool', 'notepad')).resolves.toEqual({
@@ -491,5 +563,90 @@ describe('the native tool channels on the lab GUI tools', () => {
       success: false,
       error: 'native-tools 模块加载失败',
     });
+  });
+});
+
+describe('the GPU channels on the lab FurMark and the lab power source', () => {
+  let furmarkLab: LabFurMark;
+  let profileDir = '';
+  beforeAll(async () => {
+    furmarkLab = await setUpLabFurMark();
+    profileDir = await mkdtemp(path.join(os.tmpdir(), 'orq-power-profile-'));
+    await mkdir(path.join(profileDir, 'shell'));
+  });
+  afterAll(async () => {
+    await furmarkLab.dispose();
+    await rm(profileDir, { recursive: true, force: true });
+  });
+
+  const plugged = (onBattery: boolean) =>
+    writeFile(path.join(profileDir, 'shell', 'power.json'), JSON.stringify({ onBattery }));
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('counts an unplug and a plug-in during the run twice, though both ends read mains power', async () => {
+    await plugged(false);
+    const { service } = recordingService([], {
+      runGpuBenchmark: async () => {
+        await plugged(true);
+        await pause(400);
+        await plugged(false);
+        await pause(400);
+        return gpuRun;
+      },
+    });
+    const { invoke } = setUp({ service, power: createPowerStamps(createLabPower(profileDir)) });
+    const answer = (await invoke('run-gpu-benchmark', {})) as Record<string, unknown>;
+    expect(answer).toMatchObject({ success: true, powerState: 'ac', powerStateAtEnd: 'ac' });
+    expect((answer.powerRevisionEnd as number) - (answer.powerRevisionStart as number)).toBe(2);
+  });
+
+  it('answers a stress run that FurMark outlived and its time-out ended with timedOut true', async () => {
+    const { furmark } = furmarkLab.service({ faults: 'furmark=hang', runSlackMs: 1000 });
+    const { service } = recordingService([], {
+      runGpuStressTest: (options) => furmark.runGpuStressTest(options),
+    });
+    const { invoke } = setUp({ service });
+    await expect(invoke('run-gpu-stress-test', { maxTime: 1 })).resolves.toMatchObject({
+      success: true,
+      maxTime: 1,
+      timedOut: true,
+    });
+  });
+
+  it.each([
+    [
+      'another GPU than the chosen one is reported as a mismatch beside the figures',
+      'AMD Radeon RX 7600S',
+      false,
+      '测试实际使用的显卡（NVIDIA GeForce RTX 4060 Laptop GPU/PCIe/SSE2）不是所选的测试显卡（AMD Radeon RX 7600S），结果不代表所选显卡',
+    ],
+    ['the chosen GPU is confirmed', 'NVIDIA GeForce RTX 4060 Laptop GPU', true, null],
+  ])('%s', async (_case, model, gpuMatched, warning) => {
+    const { furmark, records } = furmarkLab.service();
+    const { service } = recordingService([], {
+      runGpuBenchmark: (params) => furmark.runGpuBenchmark(params),
+    });
+    const { invoke } = setUp({ service });
+    const expectedGpu = {
+      model,
+      deviceKey: 'GPU:BDF:1:0:0',
+      toolsVersion: 'a'.repeat(64),
+      observedModels: [model],
+    };
+    const answer = (await invoke('run-gpu-benchmark', { duration: 1000, expectedGpu })) as {
+      success: boolean;
+      score: number;
+      targetCheck: { gpuMatched: boolean; warning: string | null; toolsVersionMatched: boolean | null };
+    };
+    expect(answer).toMatchObject({ success: true, score: expect.any(Number) });
+    expect(answer.targetCheck).toMatchObject({ expectedModel: model, gpuMatched });
+    if (warning === null) {
+      expect(answer.targetCheck.warning ?? '').not.toContain('不是所选');
+    } else {
+      expect(answer.targetCheck.warning).toContain(warning);
+      expect(records).toContainEqual(
+        expect.objectContaining({ level: 'warn', message: '测试显卡与所选显卡不一致' }),
+      );
+    }
   });
 });

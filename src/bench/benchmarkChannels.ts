@@ -22,7 +22,7 @@ export type PowerState = 'ac' | 'battery';
 
 export interface PowerStamps {
   state(): PowerState;
-  /** Advances each time a read finds the power state changed since the one before. */
+  /** Advances with every change of the power source: each event, and a read that finds one missed. */
   revision(): number;
 }
 
@@ -37,10 +37,19 @@ export interface BenchmarkChannelsDeps {
 export function createPowerStamps(power: PowerPort): PowerStamps {
   let last: PowerState | null = null;
   let revision = 0;
-  const state = (): PowerState => {
-    const current: PowerState = power.isOnBatteryPower() ? 'battery' : 'ac';
+  let subscribed = false;
+  const note = (current: PowerState): void => {
     if (last !== null && current !== last) revision += 1;
     last = current;
+  };
+  const state = (): PowerState => {
+    const current: PowerState = power.isOnBatteryPower() ? 'battery' : 'ac';
+    note(current);
+    // The shell's power events exist once it is ready: subscribed at the first use, after it.
+    if (!subscribed) {
+      subscribed = true;
+      power.onPowerChange?.((onBattery) => note(onBattery ? 'battery' : 'ac'));
+    }
     return current;
   };
   return {

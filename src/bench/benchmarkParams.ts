@@ -76,11 +76,19 @@ export function validateOpenClTestParams(payload: unknown): OpenClBenchmarkParam
   return withTarget(params, input.expectedGpu);
 }
 
+const isLocalFolderPath = (testPath: string): boolean =>
+  /^[A-Za-z]:[\\/]/.test(testPath) || (testPath.startsWith('/') && !/^[\\/]{2}/.test(testPath));
+
 function validateTestPath(value: unknown): string | null {
   const testPath = validateIpcString(value, 'testPath', PATH_MAX_LENGTH, { optional: true });
   if (testPath === null) return null;
   if (testPath.includes('\0') || !(path.win32.isAbsolute(testPath) || path.posix.isAbsolute(testPath))) {
     throw createIpcPayloadError(BenchmarkChannelMessages.testPathNotAbsolute, { fieldName: 'testPath' });
+  }
+  // A network share (\\server\share), a device (\\.\, \\?\) or a drive-less root is no local
+  // folder: only a drive letter path, or an absolute path of a machine without drive letters.
+  if (!isLocalFolderPath(testPath)) {
+    throw createIpcPayloadError(BenchmarkChannelMessages.testPathNotLocal, { fieldName: 'testPath' });
   }
   return testPath;
 }

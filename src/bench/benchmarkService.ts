@@ -1,4 +1,7 @@
-// The benchmark service the channels load: one face over the measuring tools' runners.
+// The benchmark service the channels load: one face over the measuring tools' runners. Its stop
+// ends every tool run and waits until each run has cleaned up after itself (the disk test file,
+// the tools' log folders).
+import { benchmarkProcessRunner } from './benchProcesses.ts';
 import { getClpeakBenchmark, type OpenClBenchmarkResult, type OpenClTestParams } from './clpeakBenchmark.ts';
 import { getCpuBenchmark, type CpuBenchmarkResult } from './cpuBenchmark.ts';
 import { getDiskBenchmark, type DiskBenchmarkResult, type DiskTestParams } from './diskBenchmark.ts';
@@ -24,6 +27,8 @@ export interface BenchmarkService {
   runDiskBenchmark(params: DiskTestParams): Promise<DiskBenchmarkResult>;
   isMemTestProAvailable(): boolean;
   runMemoryBenchmark(options: MemoryTestOptions): Promise<MemoryBenchmarkResult>;
+  /** Ends every running tool with its tree; resolves once the runs have answered. */
+  stopAllRuns(): Promise<void>;
 }
 
 let benchmarkService: BenchmarkService | null = null;
@@ -36,18 +41,33 @@ export function getBenchmarkService(): BenchmarkService {
   const cpu = getCpuBenchmark();
   const disk = getDiskBenchmark();
   const memory = getMemoryBenchmark();
+  const processRunner = benchmarkProcessRunner();
+  const running = new Set<Promise<unknown>>();
+  const track = <T>(run: Promise<T>): Promise<T> => {
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    running.add(settled);
+    void settled.then(() => running.delete(settled));
+    return run;
+  };
   benchmarkService = {
     isFurMarkAvailable: () => furmark.isFurMarkAvailable(),
-    runGpuBenchmark: (params) => furmark.runGpuBenchmark(params),
-    runGpuStressTest: (options) => furmark.runGpuStressTest(options),
+    runGpuBenchmark: (params) => track(furmark.runGpuBenchmark(params)),
+    runGpuStressTest: (options) => track(furmark.runGpuStressTest(options)),
     getClpeakCapability: (options) => capability.getClpeakCapability(options),
-    runOpenCLBenchmark: (params) => clpeak.runOpenCLBenchmark(params),
+    runOpenCLBenchmark: (params) => track(clpeak.runOpenCLBenchmark(params)),
     isCpuzAvailable: () => cpu.isCpuzAvailable(),
-    runCpuBenchmark: () => cpu.runCpuBenchmark(),
+    runCpuBenchmark: () => track(cpu.runCpuBenchmark()),
     isDiskSpdAvailable: () => disk.isDiskSpdAvailable(),
-    runDiskBenchmark: (params) => disk.runDiskBenchmark(params),
+    runDiskBenchmark: (params) => track(disk.runDiskBenchmark(params)),
     isMemTestProAvailable: () => memory.isMemTestProAvailable(),
-    runMemoryBenchmark: (options) => memory.runMemoryBenchmark(options),
+    runMemoryBenchmark: (options) => track(memory.runMemoryBenchmark(options)),
+    async stopAllRuns() {
+      await processRunner.endAllRuns();
+      await Promise.all([...running]);
+    },
   };
   return benchmarkService;
 }

@@ -6,7 +6,10 @@ import { selectOpenClDevice } from './openclDeviceChoice.ts';
 import { setUpClpeakLab, type ClpeakLab } from './testing/clpeakLab.ts';
 import { observedToolRunner } from './testing/labBenchTools.ts';
 import { isAlive } from './testing/processes.ts';
+import { labProcessRunner } from './testing/processRunner.ts';
 import { recordingLog } from './testing/recordingLog.ts';
+
+const processRunner = labProcessRunner();
 
 const PARAMS: OpenClTestParams = { timeoutMs: 20_000, maxTime: 10_000 };
 const BACKEND = ['--opencl', '--no-vulkan', '--no-cpu'];
@@ -26,6 +29,7 @@ function benchmark(options: { listingPath?: string; runPath?: string } = {}) {
   const { runner, runs } = observedToolRunner({ log });
   const capability = createOpenClCapability({
     executablePath: () => options.listingPath ?? lab.executablePath,
+    processRunner: () => processRunner,
     log,
   });
   const service = createClpeakBenchmark({
@@ -92,6 +96,38 @@ describe('the OpenCL compute test on the lab clpeak', () => {
     expect(await lab.calls()).toEqual([
       [...BACKEND, '--cl-platform', '0', '--cl-device', '0', ...MEASURED, '--max-time', '100'],
     ]);
+  });
+
+  it('says beside the figures that the device it was told is not the GPU the inspector chose', async () => {
+    await lab.use();
+    const expectedGpu = {
+      model: 'NVIDIA GeForce RTX 4060 Laptop GPU',
+      gpuType: 'discrete' as const,
+      deviceKey: 'GPU:BDF:1:0:0',
+      hardware: null,
+      observedModels: ['NVIDIA GeForce RTX 4060 Laptop GPU'],
+      identityAmbiguous: false,
+      toolsVersion: 'b'.repeat(64),
+    };
+    const result = await benchmark().runOpenCLBenchmark({
+      ...PARAMS,
+      platformIndex: 0,
+      deviceIndex: 0,
+      maxTime: 100,
+      expectedGpu,
+    });
+    expect(result).toMatchObject({
+      success: true,
+      fp32Gflops: 788.12,
+      targetCheck: {
+        expectedModel: 'NVIDIA GeForce RTX 4060 Laptop GPU',
+        measuredName: 'Intel(R) UHD Graphics',
+        gpuMatched: false,
+      },
+    });
+    expect(result.targetCheck?.warning).toContain(
+      '测试实际使用的显卡（Intel(R) UHD Graphics）不是所选的测试显卡（NVIDIA GeForce RTX 4060 Laptop GPU）',
+    );
   });
 
   it('lets clpeak pick when nothing is listed, and keeps the device clpeak reports', async () => {

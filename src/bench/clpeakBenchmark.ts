@@ -11,7 +11,15 @@ import {
 } from './clpeakCommand.ts';
 import { parseClpeakDeviceHeader, type OpenClDeviceHeader } from './clpeakDevices.ts';
 import { parseClpeakSectionMax } from './clpeakSections.ts';
-import { ClpeakCapabilityMessages, ClpeakMessages, OPENCL_BENCHMARK_LOG_TAG } from './messages.ts';
+import { checkGpuTarget, type GpuTargetCheck } from './gpuTargetCheck.ts';
+import type { ExpectedGpu } from './gpuTargetTypes.ts';
+import {
+  ClpeakCapabilityMessages,
+  ClpeakMessages,
+  GpuTargetMessages,
+  OPENCL_BENCHMARK_LOG_TAG,
+} from './messages.ts';
+import { getToolsFingerprint } from './toolsFingerprint.ts';
 import { resolveNativeToolPath } from './nativeToolPath.ts';
 import {
   selectOpenClDevice,
@@ -26,6 +34,8 @@ export interface OpenClTestParams extends OpenClDeviceOptions {
   timeoutMs: number;
   /** Milliseconds, handed to clpeak as the longest a single test may run. */
   maxTime: number;
+  /** The GPU the inspector chose; the device clpeak reports is compared with it. */
+  expectedGpu?: ExpectedGpu;
 }
 
 interface OpenClRunFacts {
@@ -34,6 +44,8 @@ interface OpenClRunFacts {
   /** The device clpeak says it ran on; null when it never got to say. */
   device: OpenClDeviceHeader | null;
   deviceChoice: OpenClDeviceChoice;
+  /** Whether the run measured the chosen GPU; null without a chosen GPU. */
+  targetCheck: GpuTargetCheck | null;
 }
 
 export type OpenClBenchmarkResult =
@@ -50,6 +62,8 @@ export interface ClpeakBenchmarkDeps {
   selectDevice?: (options: OpenClDeviceOptions) => Promise<OpenClDeviceChoice>;
   log?: () => LogSink;
   now?: () => number;
+  /** Today's GPU tool-set fingerprint; null when it cannot be read. */
+  toolsVersion?: () => Promise<string | null>;
 }
 
 const OUTPUT_TAIL_CHARS = 2000;
@@ -85,6 +99,12 @@ export function createClpeakBenchmark(deps: ClpeakBenchmarkDeps = {}): ClpeakBen
   const selectDevice = deps.selectDevice ?? ((options: OpenClDeviceOptions) => selectOpenClDevice(options));
   const log = deps.log ?? slotLog;
   const now = deps.now ?? Date.now;
+  const toolsVersion =
+    deps.toolsVersion ??
+    (() =>
+      getToolsFingerprint()
+        .toolsVersion()
+        .catch(() => null));
 
   async function runOpenCLBenchmark(params: OpenClTestParams): Promise<OpenClBenchmarkResult> {
     const deviceChoice = await selectDevice(params);
@@ -104,13 +124,20 @@ export function createClpeakBenchmark(deps: ClpeakBenchmarkDeps = {}): ClpeakBen
     const { stdout, error } = await awaitRun(run.completion, params.timeoutMs);
     const duration = now() - startedAt;
     const device = stdout === '' ? null : ranOn(parseClpeakDeviceHeader(stdout), deviceChoice);
+    const targetCheck =
+      params.expectedGpu === undefined
+        ? null
+        : checkGpuTarget(params.expectedGpu, device?.name ?? null, await toolsVersion());
+    if (targetCheck?.warning != null) {
+      log().warn(GpuTargetMessages.targetMismatchLogged, OPENCL_BENCHMARK_LOG_TAG, { ...targetCheck });
+    }
     const fail = (reason: string): OpenClBenchmarkResult => {
       log().warn(ClpeakMessages.testFailed, OPENCL_BENCHMARK_LOG_TAG, {
         error: reason,
         deviceChoice,
         stdoutTail: stdout.slice(-OUTPUT_TAIL_CHARS),
       });
-      return { success: false, error: reason, duration, device, deviceChoice };
+      return { success: false, error: reason, duration, device, deviceChoice, targetCheck };
     };
     if (error !== null) return fail(error);
 
@@ -130,7 +157,7 @@ export function createClpeakBenchmark(deps: ClpeakBenchmarkDeps = {}): ClpeakBen
     ];
     if (fp32Gflops === null || memBandwidthGBs === null) return fail(ClpeakMessages.resultsMissing(missing));
     log().info(ClpeakMessages.testDevice, OPENCL_BENCHMARK_LOG_TAG, { device, deviceChoice });
-    return { success: true, fp32Gflops, memBandwidthGBs, duration, device, deviceChoice };
+    return { success: true, fp32Gflops, memBandwidthGBs, duration, device, deviceChoice, targetCheck };
   }
 
   return { runOpenCLBenchmark };

@@ -18,7 +18,7 @@ export interface ClpeakRunError {
 // The Windows loader's STATUS_DLL_NOT_FOUND, as the unsigned and the signed exit code.
 const DLL_NOT_FOUND_CODES = new Set([3221225781, -1073741515]);
 // The facility also kills a run whose output went over its cap; that is no time-out.
-const OUTPUT_CAP_CODE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+export const OUTPUT_CAP_CODE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
 
 const failure = (reasonCode: ClpeakReasonCode): ClpeakFailure => ({
   reasonCode,

@@ -47,7 +47,7 @@ describe('one DiskSpd pass', () => {
       const testFile = path.join(testPath, 'target.dat');
       await expect(
         runDiskSpdPass(diskSpdPath, path.dirname(diskSpdPath), testFile, seconds, size, passName),
-      ).resolves.toEqual({ result: null, pid: null });
+      ).resolves.toEqual({ result: null, pid: null, measured: false });
       expect((await lab.readCallLog(callLog)).map((call) => call.args)).toEqual([[...switches, testFile]]);
       expect(runs[0]?.options).toMatchObject({ timeout, windowsHide: true, cwd: path.dirname(diskSpdPath) });
     },
@@ -67,6 +67,7 @@ describe('one DiskSpd pass', () => {
     );
     expect(Date.now() - startedAt).toBeLessThan(10_000);
     expect(outcome.result).toEqual({ speedMBps: 0, iops: 0, latencyMs: 0 });
+    expect(outcome.measured).toBe(false);
     expect(outcome.pid).toBeGreaterThan(0);
     expect(isAlive(outcome.pid as number)).toBe(false);
   });
@@ -76,7 +77,7 @@ describe('one DiskSpd pass', () => {
     const missing = path.join(testPath, 'diskspd', 'diskspd.exe');
     await expect(
       runDiskSpdPass(missing, testPath, path.join(testPath, 't.dat'), 1, '64M', 'sequentialRead'),
-    ).resolves.toEqual({ result: null, pid: null });
+    ).resolves.toEqual({ result: null, pid: null, measured: false });
   });
 });
 

@@ -28,12 +28,12 @@ const measuredDisk = {
   randomWrite: { mibPerSecond: 100 },
 };
 
-async function benchmarkOn(bench: Record<string, unknown>) {
+async function benchmarkOn(bench: Record<string, unknown>, timeoutMs?: number) {
   vi.stubEnv('ORQ_LAB_PROFILE', await lab.profile(`disk-${Object.keys(bench).join('-')}`, bench));
   const callLog = path.join(lab.folder, `calls-${Date.now()}.jsonl`);
   vi.stubEnv('ORQ_LAB_CALL_LOG', callLog);
   testPath = await mkdtemp(path.join(os.tmpdir(), 'orq-disk-target-'));
-  const { runner, runs } = observedToolRunner();
+  const { runner, runs } = observedToolRunner({ timeoutMs });
   const recorded = recordingLog();
   const disk = createDiskBenchmark({
     diskSpdPath: lab.toolPath('diskspd/diskspd.exe'),
@@ -75,10 +75,21 @@ describe('the disk benchmark on the lab DiskSpd', () => {
     expect(await readdir(testPath)).toEqual([]);
   });
 
-  it('keeps the passes that measured when one pass reports no figures', async () => {
-    const { disk, records } = await benchmarkOn({
+  it('keeps a pass that measured nothing but zeros as 0, not as a missing result', async () => {
+    const { disk } = await benchmarkOn({
       'diskspd.json': { ...measuredDisk, randomRead: { mibPerSecond: 0 } },
     });
+    const result = await disk.runDiskBenchmark({ duration: 1, fileSize: '64M', testPath });
+    expect(result).toMatchObject({
+      success: true,
+      randomRead: { speedMBps: 0, iops: 0, latencyMs: 0 },
+      sequentialRead: { speedMBps: 2048 },
+    });
+  });
+
+  it('keeps the passes that measured when one pass hangs, which is ended at its time-out', async () => {
+    vi.stubEnv('ORQ_LAB_FAULTS', 'diskspd=hang:randomRead');
+    const { disk, records } = await benchmarkOn({ 'diskspd.json': measuredDisk }, 3000);
     const result = await disk.runDiskBenchmark({ duration: 1, fileSize: '64M', testPath });
     expect(result).toMatchObject({
       success: false,

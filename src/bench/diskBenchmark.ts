@@ -39,6 +39,8 @@ export interface DiskSpdPassResult {
 export interface DiskSpdPassOutcome {
   result: DiskSpdPassResult | null;
   pid: number | null;
+  /** DiskSpd reported a readable total row; its figures may be 0. */
+  measured: boolean;
 }
 
 export type DiskBenchmarkResult = {
@@ -133,10 +135,11 @@ export function createDiskBenchmark(deps: DiskBenchmarkDeps): DiskBenchmark {
           latencyMs: metrics.avgLatencyMs,
         },
         pid: handle.pid,
+        measured: metrics.measured,
       };
     } catch {
       // The runner has logged the failed run with its outputs.
-      return { result: null, pid: null };
+      return { result: null, pid: null, measured: false };
     }
   }
 
@@ -152,7 +155,7 @@ export function createDiskBenchmark(deps: DiskBenchmarkDeps): DiskBenchmark {
     const results: Record<DiskPassName, DiskSpdPassResult | null> = noResults();
     try {
       for (const passName of DISK_PASS_NAMES) {
-        const { result } = await runDiskSpdPass(
+        const { result, measured } = await runDiskSpdPass(
           deps.diskSpdPath,
           path.dirname(deps.diskSpdPath),
           testFilePath,
@@ -160,8 +163,8 @@ export function createDiskBenchmark(deps: DiskBenchmarkDeps): DiskBenchmark {
           size.data.fileSize,
           passName,
         );
-        // A pass without a single figure (unreadable output, ended before DiskSpd reported) failed.
-        const measured = result !== null && (result.speedMBps > 0 || result.iops > 0);
+        // A pass without a readable total row (unreadable output, ended before DiskSpd reported)
+        // failed; a measured 0 is the drive's answer and stays.
         if (!measured) {
           log().warn(DiskBenchmarkMessages.passWithoutResult, DISK_BENCHMARK_LOG_TAG, { passName, result });
         }

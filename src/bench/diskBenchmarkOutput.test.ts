@@ -8,7 +8,7 @@ import { recordingLog } from './testing/recordingLog.ts';
 const fixture = (name: string): string =>
   readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name), 'utf8');
 
-const zeros = { readMBps: 0, writeMBps: 0, readIOPS: 0, writeIOPS: 0, avgLatencyMs: 0 };
+const zeros = { readMBps: 0, writeMBps: 0, readIOPS: 0, writeIOPS: 0, avgLatencyMs: 0, measured: false };
 
 describe('DiskSpd reports', () => {
   it.each([
@@ -16,13 +16,13 @@ describe('DiskSpd reports', () => {
       'a sequential read pass, whose closing write row is all zero',
       'diskspd-sequential-read.txt',
       'read',
-      { ...zeros, readMBps: 3412.6, readIOPS: 3412.6, avgLatencyMs: 1.172 },
+      { ...zeros, measured: true, readMBps: 3412.6, readIOPS: 3412.6, avgLatencyMs: 1.172 },
     ],
     [
       'a random write pass, whose I/O count is above any plausible throughput',
       'diskspd-random-write.txt',
       'write',
-      { ...zeros, writeMBps: 148.72, writeIOPS: 38072.3, avgLatencyMs: 0.841 },
+      { ...zeros, measured: true, writeMBps: 148.72, writeIOPS: 38072.3, avgLatencyMs: 0.841 },
     ],
   ] as const)('%s', (_name, file, mode, expected) => {
     expect(parseDiskSpdOutput(fixture(file), mode)).toEqual(expected);
@@ -31,6 +31,7 @@ describe('DiskSpd reports', () => {
   it('reads in mode "read" unless told otherwise', () => {
     expect(parseDiskSpdOutput(fixture('diskspd-random-write.txt'))).toEqual({
       ...zeros,
+      measured: true,
       readMBps: 148.72,
       readIOPS: 38072.3,
       avgLatencyMs: 0.841,
@@ -86,8 +87,57 @@ describe('total rows', () => {
     const expected =
       row === null
         ? zeros
-        : { ...zeros, readMBps: row.throughput, readIOPS: row.rate, avgLatencyMs: row.latency };
+        : {
+            ...zeros,
+            measured: true,
+            readMBps: row.throughput,
+            readIOPS: row.rate,
+            avgLatencyMs: row.latency,
+          };
     expect(parseDiskSpdOutput(output, 'read')).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a dying drive: 0.00 MiB/s stays 0 and the I/O count is no throughput',
+      'total:        40960 |     10 |     0.00 |     1.00 |  900.000 |   12.000',
+      'read',
+      { ...zeros, measured: true, readMBps: 0, readIOPS: 1, avgLatencyMs: 900 },
+    ],
+    [
+      'an all-zero report is measured as zero, not missing',
+      'total:            0 |      0 |     0.00 |     0.00 |    0.000 |      N/A',
+      'write',
+      { ...zeros, measured: true },
+    ],
+    [
+      'a dying write pass: the columns are read by the header, the all-zero read table loses',
+      [
+        'Total IO',
+        'thread |  bytes |  I/Os |  MiB/s |  I/O per s |  AvgLat  | LatStdDev |  file',
+        'total:    40960 |    10 |   0.00 |      1.00 | 900.000 |   12.000',
+        'Write IO',
+        'thread |  bytes |  I/Os |  MiB/s |  I/O per s |  AvgLat  | LatStdDev |  file',
+        'total:    40960 |    10 |   0.00 |      1.00 | 900.000 |   12.000',
+        'Read IO',
+        'thread |  bytes |  I/Os |  MiB/s |  I/O per s |  AvgLat  | LatStdDev |  file',
+        'total:        0 |     0 |   0.00 |      0.00 |   0.000 |      N/A',
+      ].join('\r\n'),
+      'write',
+      { ...zeros, measured: true, writeMBps: 0, writeIOPS: 1, avgLatencyMs: 900 },
+    ],
+    [
+      'a header with a column of its own before MiB/s moves the figures',
+      [
+        'thread |  bytes |  I/Os |  extra |  MiB/s |  I/O per s |  AvgLat',
+        'total:    40960 |    10 |      7 |   0.00 |      1.00 | 900.000',
+      ].join('\n'),
+      'read',
+      { ...zeros, measured: true, readMBps: 0, readIOPS: 1, avgLatencyMs: 900 },
+    ],
+    ['a total row of words is no figure', 'total: x | y | z | w | v', 'read', zeros],
+  ] as const)('%s', (_name, output, mode, expected) => {
+    expect(parseDiskSpdOutput(output, mode)).toEqual(expected);
   });
 
   it('answers zeros and logs the failure when the output is not text', () => {

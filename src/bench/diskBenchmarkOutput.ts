@@ -1,6 +1,6 @@
-// DiskSpd's text report read into figures. Only its "total:" rows count; the cells are placed by
-// index first and by plausible size second, so a row whose I/O count looks like a rate still
-// gives the throughput and rate of their own columns.
+// DiskSpd's text report read into figures. Only its "total:" rows count, each cell read by the
+// column it stands in (from the table header above the row, else DiskSpd's fixed order): a dying
+// drive's "0.00" MiB/s stays 0 and never takes the I/O count of the cell beside it.
 import type { LogSink } from '../core/loggerSlot.ts';
 import { slotLog } from '../core/loggerSlot.ts';
 import { DISKSPD_LOG_TAG, DiskBenchmarkMessages } from './messages.ts';
@@ -12,6 +12,8 @@ export interface DiskSpdMetrics {
   readIOPS: number;
   writeIOPS: number;
   avgLatencyMs: number;
+  /** A total row with readable figures was found; its figures may all be 0. */
+  measured: boolean;
 }
 
 export type DiskSpdMode = 'read' | 'write';
@@ -22,56 +24,69 @@ interface TotalRow {
   latency: number;
 }
 
-const THROUGHPUT_CEILING = 100_000;
-const RATE_CEILING = 10_000_000;
-const LATENCY_CEILING = 10_000;
-
-function leadingNumber(cell: string | undefined): number {
-  const match = /^[+-]?\d+(?:\.\d+)?/.exec(cell ?? '');
-  return match === null ? 0 : Number(match[0]);
+interface Columns {
+  throughput: number;
+  rate: number;
+  latency: number;
 }
 
-function readTotalRow(cells: readonly string[]): TotalRow {
-  const row: TotalRow = { throughput: 0, rate: 0, latency: 0 };
-  for (let index = 1; index < cells.length; index += 1) {
-    const value = leadingNumber(cells[index]);
-    if (!(value > 0)) continue;
-    if (index === 2 || (row.throughput === 0 && value < THROUGHPUT_CEILING)) row.throughput = value;
-    else if (index === 3 || (row.rate === 0 && value < RATE_CEILING)) row.rate = value;
-    else if (index === 4 || (row.latency === 0 && value < LATENCY_CEILING)) row.latency = value;
-  }
-  if (row.throughput === 0) {
-    return {
-      throughput: leadingNumber(cells[2]),
-      rate: leadingNumber(cells[3]),
-      latency: leadingNumber(cells[4]),
-    };
-  }
-  return row;
+// The total row's cell 0 holds the label and the byte count, which the header keeps apart.
+const FIXED_COLUMNS: Columns = { throughput: 2, rate: 3, latency: 4 };
+
+const figure = (cell: string | undefined): number | null =>
+  cell !== undefined && /^\d+(?:\.\d+)?$/.test(cell) ? Number(cell) : null;
+
+function headerColumns(cells: readonly string[]): Columns | null {
+  const at = (name: string): number => cells.findIndex((cell) => cell.toLowerCase() === name) - 1;
+  const columns = { throughput: at('mib/s'), rate: at('i/o per s'), latency: at('avglat') };
+  return columns.throughput > 0 && columns.rate > 0 ? columns : null;
 }
+
+function readTotalRow(cells: readonly string[], columns: Columns): TotalRow | null {
+  const throughput = figure(cells[columns.throughput]);
+  const rate = figure(cells[columns.rate]);
+  if (throughput === null || rate === null) return null;
+  return { throughput, rate, latency: figure(cells[columns.latency]) ?? 0 };
+}
+
+// DiskSpd closes with the read and the write table, the side a pass did not do all zero: the last
+// row with a figure above 0 wins, and only a report of nothing but zeros answers zero.
+const chooseRow = (rows: readonly TotalRow[]): TotalRow | null =>
+  rows.filter((row) => row.throughput > 0 || row.rate > 0).at(-1) ?? rows.at(-1) ?? null;
 
 export function parseDiskSpdOutput(
   stdout: string,
   mode: DiskSpdMode = 'read',
   log: () => LogSink = slotLog,
 ): DiskSpdMetrics {
-  const metrics: DiskSpdMetrics = { readMBps: 0, writeMBps: 0, readIOPS: 0, writeIOPS: 0, avgLatencyMs: 0 };
-  let current: TotalRow | null = null;
+  const metrics: DiskSpdMetrics = {
+    readMBps: 0,
+    writeMBps: 0,
+    readIOPS: 0,
+    writeIOPS: 0,
+    avgLatencyMs: 0,
+    measured: false,
+  };
+  const rows: TotalRow[] = [];
   try {
+    let columns = FIXED_COLUMNS;
     for (const rawLine of stdout.split('\n')) {
       const line = rawLine.trim();
-      if (!line.startsWith('total:')) continue;
       const cells = line.split('|').map((cell) => cell.trim());
-      if (cells.length < 4) continue;
-      const row = readTotalRow(cells);
-      // The last row with figures wins: DiskSpd closes with the read and write rows, one of them all zero.
-      if (row.throughput > 0 || row.rate > 0) current = row;
+      if (cells[0]?.toLowerCase() === 'thread') {
+        columns = headerColumns(cells) ?? FIXED_COLUMNS;
+        continue;
+      }
+      if (!line.startsWith('total:') || cells.length < 4) continue;
+      const row = readTotalRow(cells, columns);
+      if (row !== null) rows.push(row);
     }
   } catch (error) {
     log().warn(DiskBenchmarkMessages.parseFailed, DISKSPD_LOG_TAG, {
       error: error instanceof Error ? error.message : String(error),
     });
   }
+  const current = chooseRow(rows);
   if (current === null) return metrics;
   if (mode === 'read') {
     metrics.readMBps = current.throughput;
@@ -81,5 +96,6 @@ export function parseDiskSpdOutput(
     metrics.writeIOPS = current.rate;
   }
   metrics.avgLatencyMs = current.latency;
+  metrics.measured = true;
   return metrics;
 }

@@ -85,6 +85,22 @@ describe('a GPU benchmark through the lab FurMark', () => {
   });
 });
 
+describe('FPS drops at the seconds the lab chose', () => {
+  it('marks the one drop of an otherwise even run at its second', async () => {
+    const { furmark } = lab.service({ faults: 'furmark=drops:2' });
+    const result = await furmark.runGpuBenchmark({
+      width: 1280,
+      height: 720,
+      duration: 3000,
+      api: 'vk',
+      gpuIndex: 1,
+    });
+    expect(result).toMatchObject({ success: true, fpsDrops: { count: 1, windowSeconds: 3 } });
+    if (!result.success) return;
+    expect(result.fpsDrops?.events[0]).toMatchObject({ second: 2, dropPercent: expect.closeTo(75, 0) });
+  });
+});
+
 describe('a GPU benchmark without FurMark', () => {
   it('answers the missing program without starting anything', async () => {
     const { furmark, records } = lab.service({ installation: lab.tools.folder + '-nowhere' });

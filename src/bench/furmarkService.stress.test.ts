@@ -26,7 +26,7 @@ describe('a GPU stress test through the lab FurMark', () => {
     const { furmark, monitor, records } = lab.service();
     const result = await furmark.runGpuStressTest({ maxTime: 2, preset: '1440', api: 'vk' });
 
-    expect(result).toMatchObject({ success: true, maxTime: 2, preset: '1440', api: 'vk' });
+    expect(result).toMatchObject({ success: true, maxTime: 2, preset: '1440', api: 'vk', timedOut: false });
     expect(result.success && result.duration).toBeGreaterThanOrEqual(2000);
     // --log-gpu-data without a folder writes into the working folder, which is FurMark's own.
     expect(existsSync(csvLog)).toBe(true);
@@ -60,10 +60,17 @@ describe('a GPU stress test through the lab FurMark', () => {
     }
   });
 
-  it('counts a hung FurMark that its time-out ended as finished, and leaves it not running', async () => {
-    const { furmark, startedPid } = lab.service({ faults: 'furmark=hang', runSlackMs: 1000 });
+  it('answers a hung FurMark that its time-out ended as timed out, warns so, and leaves it not running', async () => {
+    const { furmark, startedPid, records } = lab.service({ faults: 'furmark=hang', runSlackMs: 1000 });
     const result = await furmark.runGpuStressTest({ maxTime: 1 });
-    expect(result).toMatchObject({ success: true, maxTime: 1 });
+    expect(result).toMatchObject({ success: true, maxTime: 1, timedOut: true });
+    expect(records).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: 'FurMark 压力测试超过 2 秒超时时间未结束，已强制终止',
+        data: expect.objectContaining({ pid: startedPid() }),
+      }),
+    );
     expect(result.success && result.duration).toBeGreaterThanOrEqual(2000);
     expect(isAlive(startedPid() ?? 0)).toBe(false);
   });
@@ -73,7 +80,15 @@ describe('a GPU stress test through the lab FurMark', () => {
     const result = await furmark.runGpuStressTest({ maxTime: 10 });
     expect(result.success).toBe(false);
     const error = result.success ? '' : result.error;
-    expect(error).toContain('the GPU device was lost');
+    // The inspector reads a sentence; the command line stays in the log.
+    expect(error).toBe('FurMark 异常退出（退出码 3）：furmark: the GPU device was lost');
+    expect(records).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: 'FurMark 执行返回非零退出码',
+        data: expect.objectContaining({ command: expect.arrayContaining(['--demo', 'furmark-gl']) }),
+      }),
+    );
     expect(records.find((record) => record.message === 'FurMark GPU 压力测试失败')).toMatchObject({
       level: 'error',
       data: { error },
@@ -102,7 +117,14 @@ describe('the stress test defaults', () => {
           started = { args, options };
           return {
             pid: 4242,
-            completion: Promise.resolve({ stdout: '', stderr: '', code: 0, signal: null, killed: false }),
+            completion: Promise.resolve({
+              stdout: '',
+              stderr: '',
+              code: 0,
+              signal: null,
+              killed: false,
+              timedOut: false,
+            }),
           };
         },
       },

@@ -20,7 +20,10 @@ import { detectFpsDrops, type FpsDropReport } from './furmarkFpsDrops.ts';
 import { parseFrameLogFpsSeries } from './furmarkFrameLog.ts';
 import { clearFurMarkLogs, readFreshLog } from './furmarkLogs.ts';
 import { parseFurMarkQuickStats } from './furmarkQuickStats.ts';
-import { FURMARK_LOG_TAG, FurMarkMessages } from './messages.ts';
+import { checkGpuTarget, type GpuTargetCheck } from './gpuTargetCheck.ts';
+import type { ExpectedGpu } from './gpuTargetTypes.ts';
+import { FURMARK_LOG_TAG, FurMarkMessages, GpuTargetMessages } from './messages.ts';
+import { getToolsFingerprint } from './toolsFingerprint.ts';
 import { getProcessMonitor, type ProcessMonitor } from './processMonitor.ts';
 import { getToolRunner, type ProcessRunResult, type ToolRunner } from './toolRunner.ts';
 
@@ -32,7 +35,15 @@ export interface GpuStressOptions {
 }
 
 export type GpuStressResult =
-  | { success: true; duration: number; maxTime: number; preset: string; api: string }
+  | {
+      success: true;
+      duration: number;
+      maxTime: number;
+      preset: string;
+      api: string;
+      /** FurMark outlived its time-out and was ended by force. */
+      timedOut: boolean;
+    }
   | { success: false; error: string };
 
 export interface GpuTestParams {
@@ -42,6 +53,8 @@ export interface GpuTestParams {
   duration: number;
   api: 'gl' | 'vk';
   gpuIndex?: number;
+  /** The GPU the inspector chose; the renderer FurMark reports is compared with it. */
+  expectedGpu?: ExpectedGpu;
 }
 
 export type GpuBenchmarkResult =
@@ -53,6 +66,8 @@ export type GpuBenchmarkResult =
       fpsSeries: number[] | null;
       warmupDetected: boolean | null;
       fpsDrops: FpsDropReport | null;
+      /** Whether the run measured the chosen GPU; null without a chosen GPU. */
+      targetCheck: GpuTargetCheck | null;
     } & FurMarkLogSummary)
   | { success: false; error: string };
 
@@ -70,6 +85,8 @@ export interface FurMarkServiceDeps {
   now?: () => number;
   /** How much longer than its --max-time a run may take before its time-out ends it. */
   runSlackMs?: number;
+  /** Today's GPU tool-set fingerprint; null when it cannot be read. */
+  toolsVersion?: () => Promise<string | null>;
 }
 
 const TOOL_NAME = 'FurMark';
@@ -111,6 +128,12 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
   const log = deps.log ?? slotLog;
   const now = deps.now ?? Date.now;
   const runSlackMs = deps.runSlackMs ?? RUN_SLACK_MS;
+  const toolsVersion =
+    deps.toolsVersion ??
+    (() =>
+      getToolsFingerprint()
+        .toolsVersion()
+        .catch(() => null));
 
   function isFurMarkAvailable(): boolean {
     return existsSync(resolveFurMarkPaths(location()).executable);
@@ -137,11 +160,13 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
         log().warn(FurMarkMessages.stressEarlyExit, FURMARK_LOG_TAG, { elapsed, pid });
     };
     let failure: { error: unknown } | null = null;
+    let timedOut = false;
+    const timeoutMs = maxTime * 1000 + runSlackMs;
     try {
       const run = toolRunner().runToolProcess(
         executable,
         buildStressTestArgs({ api, preset, maxTime }),
-        { cwd: folder, timeout: maxTime * 1000 + runSlackMs, windowsHide: false },
+        { cwd: folder, timeout: timeoutMs, windowsHide: false },
         TOOL_NAME,
       );
       pid = run.pid;
@@ -151,7 +176,7 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
         expectedDuration: maxTime * 1000 + WATCH_SLACK_MS,
         onExit: judgeExit,
       });
-      await run.completion;
+      timedOut = (await run.completion).timedOut;
     } catch (error) {
       failure = { error };
     }
@@ -165,8 +190,14 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
       log().error(FurMarkMessages.stressFailed, FURMARK_LOG_TAG, { error: messageOf(failure.error) });
       return { success: false, error: messageOf(failure.error) };
     }
-    log().info(FurMarkMessages.stressFinished, FURMARK_LOG_TAG, { duration });
-    return { success: true, duration, maxTime, preset, api };
+    if (timedOut) {
+      log().warn(FurMarkMessages.stressTimedOut(Math.round(timeoutMs / 1000)), FURMARK_LOG_TAG, {
+        duration,
+        pid,
+      });
+    }
+    log().info(FurMarkMessages.stressFinished, FURMARK_LOG_TAG, { duration, timedOut });
+    return { success: true, duration, maxTime, preset, api, timedOut };
   }
 
   function benchmarkFailure(error: string): GpuBenchmarkResult {
@@ -199,6 +230,13 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
     const frameText = await readFreshLog(path.join(folder, FURMARK_FRAME_LOG_NAME), startedAt);
     const series = frameText === null ? null : parseFrameLogFpsSeries(frameText, params.duration);
     const fpsDrops = series === null ? null : detectFpsDrops(series.fpsSeries);
+    const targetCheck =
+      params.expectedGpu === undefined
+        ? null
+        : checkGpuTarget(params.expectedGpu, summary.renderer, await toolsVersion());
+    if (targetCheck?.warning != null) {
+      log().warn(GpuTargetMessages.targetMismatchLogged, FURMARK_LOG_TAG, { ...targetCheck });
+    }
     log().info(FurMarkMessages.benchmarkFinished, FURMARK_LOG_TAG, {
       score: summary.score,
       duration,
@@ -211,6 +249,7 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
       fpsSeries: series?.fpsSeries ?? null,
       warmupDetected: series?.warmupDetected ?? null,
       fpsDrops,
+      targetCheck,
     };
   }
 

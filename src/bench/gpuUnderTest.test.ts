@@ -6,7 +6,10 @@ import { validateGpuDeviceList } from './gpuTargetValidators.ts';
 import { createGpuUnderTest, type GpuUnderTestDeps } from './gpuUnderTest.ts';
 import { createOpenClCapability } from './openclCapability.ts';
 import { setUpClpeakLab, type ClpeakLab } from './testing/clpeakLab.ts';
+import { labProcessRunner } from './testing/processRunner.ts';
 import { recordingLog } from './testing/recordingLog.ts';
+
+const runner = labProcessRunner();
 
 const TOOLS_VERSION = 'c0ffee'.repeat(10) + 'beef';
 
@@ -57,7 +60,11 @@ afterAll(async () => {
 
 function service(deps: GpuUnderTestDeps = {}) {
   const { records, log } = recordingLog();
-  const capability = createOpenClCapability({ executablePath: () => lab.executablePath, log });
+  const capability = createOpenClCapability({
+    executablePath: () => lab.executablePath,
+    processRunner: () => runner,
+    log,
+  });
   const gpus = createGpuUnderTest({
     lookupCatalogModel,
     capability: () => capability.getClpeakCapability(),

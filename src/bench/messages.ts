@@ -2,11 +2,28 @@
 
 export const PROCESS_MONITOR_LOG_TAG = 'ProcessMonitor';
 
+export const BenchmarkServiceMessages = {
+  notConfigured: '性能检测的进程管理尚未初始化',
+} as const;
+
 export const ToolRunMessages = {
   started: '进程已启动',
   nonZeroExit: '执行返回非零退出码',
   powerShellFallback: '直接启动失败，改用 PowerShell Start-Process',
   noTimeout: (toolName: string) => `${toolName} 未设置超时时间，未启动`,
+  powerShellLaunchFailed: 'PowerShell Start-Process 启动失败',
+  startFailed: (toolName: string, code: string | null) =>
+    code === null ? `${toolName} 无法启动` : `${toolName} 无法启动（${code}）`,
+  timedOut: (toolName: string) => `${toolName} 运行超时，已强制终止`,
+  launchFailed: (toolName: string, complaint: string | undefined) =>
+    complaint === undefined ? `${toolName} 无法启动` : `${toolName} 无法启动：${complaint}`,
+  outputCapped: (toolName: string) => `${toolName} 输出过多，已强制终止`,
+  stopped: (toolName: string) => `${toolName} 已被终止`,
+  signalled: (toolName: string, signal: string) => `${toolName} 异常退出（信号 ${signal}）`,
+  exitCode: (toolName: string, code: number, complaint: string | undefined) =>
+    complaint === undefined
+      ? `${toolName} 异常退出（退出码 ${code}）`
+      : `${toolName} 异常退出（退出码 ${code}）：${complaint}`,
 } as const;
 
 export const ProcessMonitorMessages = {
@@ -14,6 +31,7 @@ export const ProcessMonitorMessages = {
   killedAll: '已强制终止所有进程',
   killFailed: '终止进程失败',
   exitCallbackFailed: '进程退出回调失败',
+  toolTimedOut: '进程查询超时',
 } as const;
 
 export const FURMARK_LOG_TAG = 'FurMark';
@@ -24,6 +42,7 @@ export const FurMarkMessages = {
   stressFinished: 'FurMark GPU 压力测试完成',
   stressFailed: 'FurMark GPU 压力测试失败',
   stressEarlyExit: 'FurMark 压力测试异常退出',
+  stressTimedOut: (seconds: number) => `FurMark 压力测试超过 ${seconds} 秒超时时间未结束，已强制终止`,
   benchmarkStarted: '开始 FurMark GPU 性能测试',
   benchmarkFinished: 'FurMark GPU 性能测试完成',
   benchmarkFailed: 'FurMark GPU 性能测试失败',
@@ -119,12 +138,18 @@ export const GpuTargetMessages = {
   deviceLabel: '显卡设备',
   targetLabel: '目标显卡',
   pciLabel: '显卡PCI信息',
+  measuredOtherGpu: (measured: string, expected: string) =>
+    `测试实际使用的显卡（${measured}）不是所选的测试显卡（${expected}），结果不代表所选显卡`,
+  measuredGpuUnknown: (expected: string) => `测试工具未报告所用显卡，无法确认测试的是所选显卡（${expected}）`,
+  toolsChanged: 'GPU 测试工具与确定测试显卡时不一致，请重新确定测试显卡',
+  targetMismatchLogged: '测试显卡与所选显卡不一致',
 } as const;
 
 export const NATIVE_TOOLS_LOG_TAG = 'NativeTools';
 
 export const BenchmarkChannelMessages = {
   testPathNotAbsolute: 'testPath 必须是绝对路径',
+  testPathNotLocal: 'testPath 必须是本机磁盘上的文件夹（盘符路径），不支持网络共享或设备路径',
   unavailable: (toolName: string) => `${toolName} 不可用`,
   gpuBenchmarkStarted: '=== 开始 GPU 性能检测 ===',
   gpuBenchmarkReady: 'FurMark 可用，开始执行测试',

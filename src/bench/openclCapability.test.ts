@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenClCapability, type OpenClCapabilityDeps } from './openclCapability.ts';
 import { setUpClpeakLab, type ClpeakLab } from './testing/clpeakLab.ts';
 import { isAlive } from './testing/processes.ts';
+import { labProcessRunner } from './testing/processRunner.ts';
 import { recordingLog } from './testing/recordingLog.ts';
+
+const runner = labProcessRunner();
 
 const LIST_ARGS = ['--opencl', '--no-vulkan', '--no-cpu', '--list-devices'];
 
@@ -22,7 +25,12 @@ afterAll(async () => {
 
 function capability(deps: OpenClCapabilityDeps = {}) {
   const { records, log } = recordingLog();
-  const service = createOpenClCapability({ executablePath: () => lab.executablePath, log, ...deps });
+  const service = createOpenClCapability({
+    executablePath: () => lab.executablePath,
+    processRunner: () => runner,
+    log,
+    ...deps,
+  });
   return { ...service, records };
 }
 

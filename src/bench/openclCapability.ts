@@ -1,15 +1,20 @@
 // Whether clpeak can run OpenCL tests on this laptop: one listing run of clpeak, its outcome kept
 // for a while so the GPU choice and every test share it. A check that itself failed is not kept,
 // so the next request checks again.
-import { execFile, type ExecFileException } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { LogSink } from '../core/loggerSlot.ts';
 import { slotLog } from '../core/loggerSlot.ts';
-import { forcedKillSignal } from '../platform/programs.ts';
-import { CLPEAK_LIST_ARGS, CLPEAK_RELATIVE_PATH } from './clpeakCommand.ts';
+import type { ProcessRunner } from '../platform/processRunner.ts';
+import { benchmarkProcessRunner } from './benchProcesses.ts';
+import { CLPEAK_LIST_ARGS, CLPEAK_RELATIVE_PATH, CLPEAK_TOOL_NAME } from './clpeakCommand.ts';
 import { parseClpeakDeviceList, type OpenClDevice } from './clpeakDevices.ts';
-import { classifyClpeakFailure, type ClpeakReasonCode } from './clpeakFailure.ts';
+import {
+  classifyClpeakFailure,
+  OUTPUT_CAP_CODE,
+  type ClpeakReasonCode,
+  type ClpeakRunError,
+} from './clpeakFailure.ts';
 import { CLPEAK_LOG_TAG, ClpeakCapabilityMessages, ClpeakMessages } from './messages.ts';
 import { resolveNativeToolPath } from './nativeToolPath.ts';
 
@@ -42,6 +47,7 @@ export interface OpenClCapability {
 export interface OpenClCapabilityDeps {
   /** Looked up at each check, so a clpeak laid down later is found. */
   executablePath?: () => string;
+  processRunner?: () => ProcessRunner;
   log?: () => LogSink;
   now?: () => number;
   checkTimeoutMs?: number;
@@ -57,35 +63,44 @@ const OUTPUT_TAIL_CHARS = 2000;
 const tail = (text: string): string => text.slice(-OUTPUT_TAIL_CHARS);
 
 interface ListingRun {
-  error: ExecFileException | null;
+  error: (ClpeakRunError & { signal: string | null }) | null;
   stdout: string;
   stderr: string;
 }
 
-function runListing(executablePath: string, timeout: number): Promise<ListingRun> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        executablePath,
-        [...CLPEAK_LIST_ARGS],
-        {
-          cwd: path.dirname(executablePath),
-          windowsHide: true,
-          timeout,
-          maxBuffer: LISTING_MAX_BUFFER_BYTES,
-          killSignal: forcedKillSignal,
-          encoding: 'utf8',
-        },
-        (error, stdout, stderr) => resolve({ error, stdout: stdout ?? '', stderr: stderr ?? '' }),
-      );
-    } catch (error) {
-      resolve({ error: error as ExecFileException, stdout: '', stderr: '' });
-    }
+async function runListing(
+  runner: ProcessRunner,
+  executablePath: string,
+  timeout: number,
+): Promise<ListingRun> {
+  const record = await runner.run({
+    program: executablePath,
+    args: CLPEAK_LIST_ARGS,
+    label: CLPEAK_TOOL_NAME,
+    cwd: path.dirname(executablePath),
+    windowsHide: true,
+    timeoutMs: timeout,
+    maxOutputBytes: LISTING_MAX_BUFFER_BYTES,
   });
+  const { stdout, stderr, startError } = record;
+  const failed = startError !== null || record.exitCode !== 0 || record.timedOut || record.outputCapped;
+  if (!failed) return { error: null, stdout, stderr };
+  const code = startError?.code ?? (record.outputCapped ? OUTPUT_CAP_CODE : record.exitCode);
+  return {
+    error: {
+      message: startError?.message ?? `clpeak ${record.exitCode ?? record.signal}`,
+      code,
+      killed: record.timedOut || record.outputCapped,
+      signal: record.signal,
+    },
+    stdout,
+    stderr,
+  };
 }
 
 export function createOpenClCapability(deps: OpenClCapabilityDeps = {}): OpenClCapability {
   const executablePath = deps.executablePath ?? (() => resolveNativeToolPath(CLPEAK_RELATIVE_PATH));
+  const processRunner = deps.processRunner ?? benchmarkProcessRunner;
   const log = deps.log ?? slotLog;
   const now = deps.now ?? Date.now;
   const checkTimeoutMs = deps.checkTimeoutMs ?? CLPEAK_CAPABILITY_TIMEOUT_MS;
@@ -106,7 +121,7 @@ export function createOpenClCapability(deps: OpenClCapabilityDeps = {}): OpenClC
   async function checkClpeakCapability(): Promise<ClpeakCapability> {
     const executable = executablePath();
     if (!existsSync(executable)) return record('CLPEAK_NOT_FOUND', { executablePath: executable });
-    const { error, stdout, stderr } = await runListing(executable, checkTimeoutMs);
+    const { error, stdout, stderr } = await runListing(processRunner(), executable, checkTimeoutMs);
     const detail: ClpeakCapabilityDetail = {
       executablePath: executable,
       exitCode: error?.code ?? 0,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createProcessMonitor } from './processMonitor.ts';
+import { labProcessRunner } from './testing/processRunner.ts';
 import { setUpLabWindowsTools, type LabWindowsTools } from './testing/labWindowsTools.ts';
 import {
   isAlive,
@@ -254,6 +255,43 @@ describe('watches', () => {
     expect(monitor.getStatus()).toEqual([]);
   });
 
+  it.each([
+    ['fails', 'tasklist=fail'],
+    ['hangs past its bound', 'tasklist=hang'],
+  ])('a look-up that %s answers no success and ends nothing', async (_name, faults) => {
+    const log = callLog();
+    const recorded = recordingLog();
+    const monitor = lab.monitor({ callLog: log, faults, log: recorded.log, toolTimeoutMs: 800 });
+    const image = uniqueImageName('furmark');
+    const running = await target(image);
+    expect(await monitor.killProcessByName(image)).toEqual({ success: false, count: 0 });
+    expect(isAlive(running.pid)).toBe(true);
+    expect((await lab.readCallLog(log)).map((call) => call.target)).toEqual(['tasklist']);
+    expect(recorded.records).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: '终止进程失败',
+        data: expect.objectContaining({ processName: image }),
+      }),
+    );
+  });
+
+  it('a stop during a hung look ends that tasklist, which ignores a polite stop', async () => {
+    const log = callLog();
+    const monitor = lab.monitor({ callLog: log, faults: 'tasklist=hang', pollIntervalMs: 50 });
+    const tool = await target(uniqueImageName('furmark'));
+    const monitorId = await monitor.startMonitoringByPid('furmark', {
+      pid: tool.pid,
+      expectedDuration: 60_000,
+      onExit: () => {},
+    });
+    await expect.poll(async () => (await lab.readCallLog(log)).length, { timeout: 5_000 }).toBe(1);
+    const [look] = (await lab.readCallLog(log)) as unknown as { pid: number }[];
+    expect(isAlive(look?.pid ?? 0)).toBe(true);
+    monitor.stopMonitoring(monitorId);
+    await expect.poll(() => isAlive(look?.pid ?? 0), { timeout: 2_000 }).toBe(false);
+  });
+
   it('an end after the expected duration counts as normal', async () => {
     const monitor = lab.monitor({ pollIntervalMs: 100 });
     const tool = await target(uniqueImageName('diskspd'), 'setTimeout(() => {}, 400);');
@@ -297,7 +335,7 @@ describe('watches', () => {
     const monitor = createProcessMonitor({
       tasklistPath: lab.tasklistPath,
       taskkillPath: lab.taskkillPath,
-      env,
+      processRunner: labProcessRunner({ env }),
       log: recorded.log,
       pollIntervalMs: 50,
     });

@@ -1,9 +1,10 @@
 // Windows process checks and forced ends through tasklist and taskkill, and watches of a tool
 // process while a test runs. A forced end names the process or the image only, never its tree.
-import { execFile } from 'node:child_process';
 import type { LogSink } from '../core/loggerSlot.ts';
 import { slotLog } from '../core/loggerSlot.ts';
-import { forcedKillSignal, systemProgramPath } from '../platform/programs.ts';
+import type { ProcessRunner } from '../platform/processRunner.ts';
+import { systemProgramPath } from '../platform/programs.ts';
+import { benchmarkProcessRunner } from './benchProcesses.ts';
 import { PROCESS_MONITOR_LOG_TAG, ProcessMonitorMessages } from './messages.ts';
 import { parseTasklistCsv, type TasklistEntry } from './tasklistOutput.ts';
 
@@ -50,9 +51,9 @@ export interface ProcessMonitor {
 }
 
 export interface ProcessMonitorDeps {
+  processRunner: ProcessRunner;
   tasklistPath: string;
   taskkillPath: string;
-  env?: NodeJS.ProcessEnv;
   log?: () => LogSink;
   now?: () => number;
   /** How often a watch looks at its process. */
@@ -91,7 +92,9 @@ interface WatchEntry {
   expectedDuration: number;
   onExit: ProcessExitCallback;
   timer: NodeJS.Timeout | null;
-  abort: AbortController;
+  stopped: boolean;
+  /** Ends the tasklist look in flight. */
+  stopLook: (() => void) | null;
 }
 
 export function createProcessMonitor(deps: ProcessMonitorDeps): ProcessMonitor {
@@ -101,32 +104,32 @@ export function createProcessMonitor(deps: ProcessMonitorDeps): ProcessMonitor {
   const watchedProcesses = new Map<string, WatchEntry>();
   let watchCount = 0;
 
-  function runTool(program: string, args: string[], signal?: AbortSignal): Promise<ToolOutcome> {
-    return new Promise<ToolOutcome>((resolve) => {
-      try {
-        execFile(
-          program,
-          args,
-          {
-            encoding: 'utf8',
-            env: deps.env ?? process.env,
-            windowsHide: true,
-            timeout: deps.toolTimeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
-            maxBuffer: TOOL_MAX_BUFFER_BYTES,
-            killSignal: forcedKillSignal,
-            signal,
-          },
-          (error, stdout) => resolve(error ? { ok: false, error: error.message } : { ok: true, stdout }),
-        );
-      } catch (error) {
-        resolve({ ok: false, error: (error as Error).message });
-      }
+  function runTool(program: string, args: string[], entry?: WatchEntry): Promise<ToolOutcome> {
+    const run = deps.processRunner.start({
+      program,
+      args,
+      label: program,
+      timeoutMs: deps.toolTimeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
+      maxOutputBytes: TOOL_MAX_BUFFER_BYTES,
+      windowsHide: true,
+    });
+    if (entry !== undefined) entry.stopLook = run.stop;
+    return run.result.then((record) => {
+      if (entry !== undefined) entry.stopLook = null;
+      if (record.exitCode === 0 && record.startError === null && !record.outputCapped)
+        return { ok: true, stdout: record.stdout };
+      const reason =
+        record.startError?.message ??
+        (record.timedOut
+          ? ProcessMonitorMessages.toolTimedOut
+          : `${record.exitCode ?? record.signal} ${record.stderr.trim()}`.trim());
+      return { ok: false, error: reason };
     });
   }
 
   /** The process's tasklist entry; null when it does not run, undefined when tasklist failed. */
-  async function lookUpPid(pid: number, signal?: AbortSignal): Promise<TasklistEntry | null | undefined> {
-    const outcome = await runTool(deps.tasklistPath, ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], signal);
+  async function lookUpPid(pid: number, entry?: WatchEntry): Promise<TasklistEntry | null | undefined> {
+    const outcome = await runTool(deps.tasklistPath, ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], entry);
     if (!outcome.ok) return undefined;
     // A localized "no tasks" notice is not recognisable text: only a line naming the id counts.
     return parseTasklistCsv(outcome.stdout).find((entry) => entry.pid === pid) ?? null;
@@ -137,9 +140,8 @@ export function createProcessMonitor(deps: ProcessMonitorDeps): ProcessMonitor {
     return (await lookUpPid(pid)) != null;
   }
 
-  async function isProcessRunningByName(imageName: string): Promise<ProcessesByName> {
-    const none: ProcessesByName = { running: false, pids: [], count: 0 };
-    if (!isImageName(imageName)) return none;
+  /** The ids running under the name, or why tasklist could not tell. */
+  async function lookUpName(imageName: string): Promise<{ pids: number[] } | { error: string }> {
     const outcome = await runTool(deps.tasklistPath, [
       '/FI',
       `IMAGENAME eq ${imageName}`,
@@ -147,9 +149,16 @@ export function createProcessMonitor(deps: ProcessMonitorDeps): ProcessMonitor {
       'CSV',
       '/NH',
     ]);
-    if (!outcome.ok) return none;
-    const pids = parseTasklistCsv(outcome.stdout).map((entry) => entry.pid);
-    return { running: pids.length > 0, pids, count: pids.length };
+    if (!outcome.ok) return { error: outcome.error };
+    return { pids: parseTasklistCsv(outcome.stdout).map((entry) => entry.pid) };
+  }
+
+  async function isProcessRunningByName(imageName: string): Promise<ProcessesByName> {
+    const none: ProcessesByName = { running: false, pids: [], count: 0 };
+    if (!isImageName(imageName)) return none;
+    const found = await lookUpName(imageName);
+    if ('error' in found) return none;
+    return { running: found.pids.length > 0, pids: found.pids, count: found.pids.length };
   }
 
   async function killProcessByPid(pid: number): Promise<boolean> {
@@ -165,7 +174,16 @@ export function createProcessMonitor(deps: ProcessMonitorDeps): ProcessMonitor {
 
   async function killProcessByName(imageName: string): Promise<KillByNameResult> {
     if (!isImageName(imageName)) return { success: false, count: 0 };
-    const { count } = await isProcessRunningByName(imageName);
+    const found = await lookUpName(imageName);
+    // A failed look-up says nothing about what runs: nothing was ended.
+    if ('error' in found) {
+      log().warn(ProcessMonitorMessages.killFailed, PROCESS_MONITOR_LOG_TAG, {
+        processName: imageName,
+        error: found.error,
+      });
+      return { success: false, count: 0 };
+    }
+    const count = found.pids.length;
     if (count === 0) return { success: true, count: 0 };
     const outcome = await runTool(deps.taskkillPath, ['/F', '/IM', imageName]);
     if (!outcome.ok) {
@@ -202,8 +220,8 @@ export function createProcessMonitor(deps: ProcessMonitorDeps): ProcessMonitor {
   async function look(monitorId: string, entry: WatchEntry): Promise<void> {
     entry.timer = null;
     if (entry.pid === null) return;
-    const seen = await lookUpPid(entry.pid, entry.abort.signal);
-    if (entry.abort.signal.aborted) return;
+    const seen = await lookUpPid(entry.pid, entry);
+    if (entry.stopped) return;
     if (seen === undefined) {
       // A failed look says nothing about the process: look again.
       scheduleLook(monitorId, entry, pollIntervalMs);
@@ -232,7 +250,8 @@ export function createProcessMonitor(deps: ProcessMonitorDeps): ProcessMonitor {
       expectedDuration: request.expectedDuration,
       onExit: request.onExit,
       timer: null,
-      abort: new AbortController(),
+      stopped: false,
+      stopLook: null,
     };
     watchedProcesses.set(monitorId, entry);
     if (pid !== null) scheduleLook(monitorId, entry, 0);
@@ -243,9 +262,10 @@ export function createProcessMonitor(deps: ProcessMonitorDeps): ProcessMonitor {
     const entry = watchedProcesses.get(monitorId);
     if (entry === undefined) return;
     watchedProcesses.delete(monitorId);
+    entry.stopped = true;
     if (entry.timer !== null) clearTimeout(entry.timer);
-    // Ends a tasklist look still in flight, so nothing runs on this watch's account afterwards.
-    entry.abort.abort();
+    // Ends a tasklist look still in flight with its tree, so nothing runs on this watch's account.
+    entry.stopLook?.();
   }
 
   function getStatus(): WatchedProcess[] {
@@ -277,6 +297,7 @@ let processMonitor: ProcessMonitor | null = null;
 
 export function getProcessMonitor(): ProcessMonitor {
   processMonitor ??= createProcessMonitor({
+    processRunner: benchmarkProcessRunner(),
     tasklistPath: systemProgramPath('tasklist'),
     taskkillPath: systemProgramPath('taskkill'),
   });

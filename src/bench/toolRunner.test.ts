@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive, killQuietly } from './testing/processes.ts';
 import { recordingLog } from './testing/recordingLog.ts';
+import { labProcessRunner } from './testing/processRunner.ts';
 import { createToolRunner, type ProcessRunResult, type ToolRunError } from './toolRunner.ts';
 
 const node = process.execPath;
@@ -20,7 +21,11 @@ afterAll(async () => {
 function runner() {
   const recorded = recordingLog();
   return {
-    ...createToolRunner({ powerShellPath: '/nonexistent/powershell.exe', log: recorded.log }),
+    ...createToolRunner({
+      processRunner: labProcessRunner(),
+      powerShellPath: '/nonexistent/powershell.exe',
+      log: recorded.log,
+    }),
     ...recorded,
   };
 }
@@ -49,6 +54,7 @@ describe('a measured run', () => {
       code: 0,
       signal: null,
       killed: false,
+      timedOut: false,
     });
     expect(records[0]).toMatchObject({
       level: 'info',
@@ -73,7 +79,14 @@ describe('a measured run', () => {
       { timeout: 10_000, allowNonZeroExit },
       'DiskSpd',
     );
-    const expected = { stdout: 'partial\n', stderr: 'bad switch\n', code: 1, signal: null, killed: false };
+    const expected = {
+      stdout: 'partial\n',
+      stderr: 'bad switch\n',
+      code: 1,
+      signal: null,
+      killed: false,
+      timedOut: false,
+    };
     if (allowNonZeroExit) {
       await expect(handle.completion).resolves.toEqual(expected);
     } else {
@@ -136,7 +149,7 @@ describe('a measured run', () => {
     expect(result).toMatchObject({ stderr: 'done', code: 0, killed: false });
   });
 
-  it('a grandchild that keeps the pipes open neither holds the run to its time-out nor is ended with it', async () => {
+  it('a grandchild that keeps the pipes open does not hold the run to its time-out, and is not left behind', async () => {
     const { runToolProcess } = runner();
     const spawnGrandchild = `const { spawn } = require("node:child_process");
       const grandchild = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "inherit" });
@@ -149,7 +162,9 @@ describe('a measured run', () => {
       result = await handle.completion;
       expect(Date.now() - startedAt).toBeLessThan(5000);
       expect(result).toMatchObject({ code: 0, killed: false, signal: null });
-      expect(isAlive(Number(result.stdout.trim()))).toBe(true);
+      // Nothing tracks it once the run answered: it would outlive the core.
+      const grandchild = Number(result.stdout.trim());
+      await waitUntil(() => !isAlive(grandchild));
     } finally {
       killQuietly(Number(result?.stdout.trim()));
     }
@@ -241,7 +256,11 @@ describe('a GUI tool start', () => {
   it('refused with EACCES, is started once through PowerShell Start-Process with the working folder quoted', async () => {
     const { programPath, argsFile } = await recordingPowerShell();
     const recorded = recordingLog();
-    const { launchGuiTool } = createToolRunner({ powerShellPath: programPath, log: recorded.log });
+    const { launchGuiTool } = createToolRunner({
+      processRunner: labProcessRunner(),
+      powerShellPath: programPath,
+      log: recorded.log,
+    });
     const toolDir = path.join(folder, "it's");
     await mkdir(toolDir, { recursive: true });
     const refusedTool = path.join(toolDir, 'FurMark_GUI.exe');
@@ -259,7 +278,7 @@ describe('a GUI tool start', () => {
       '-ExecutionPolicy',
       'Bypass',
       '-Command',
-      `Start-Process -FilePath '${folder}/it''s/FurMark_GUI.exe' -WorkingDirectory '${folder}/it''s' -WindowStyle Hidden`,
+      `(Start-Process -FilePath '${folder}/it''s/FurMark_GUI.exe' -WorkingDirectory '${folder}/it''s' -PassThru).Id`,
     ]);
     expect(recorded.records).toContainEqual(
       expect.objectContaining({
@@ -273,7 +292,11 @@ describe('a GUI tool start', () => {
 
   it('a missing tool reaches the caller unchanged and PowerShell is not started', async () => {
     const { programPath, argsFile } = await recordingPowerShell();
-    const { launchGuiTool } = createToolRunner({ powerShellPath: programPath, log: recordingLog().log });
+    const { launchGuiTool } = createToolRunner({
+      processRunner: labProcessRunner(),
+      powerShellPath: programPath,
+      log: recordingLog().log,
+    });
     await expect(
       launchGuiTool(path.join(folder, 'gpushark_x64.exe'), [], { cwd: folder, toolName: 'GpuShark' }),
     ).rejects.toMatchObject({ code: 'ENOENT' });
@@ -283,7 +306,11 @@ describe('a GUI tool start', () => {
 
   it('a tool that starts directly is not started again through PowerShell', async () => {
     const { programPath, argsFile } = await recordingPowerShell();
-    const { launchGuiTool } = createToolRunner({ powerShellPath: programPath, log: recordingLog().log });
+    const { launchGuiTool } = createToolRunner({
+      processRunner: labProcessRunner(),
+      powerShellPath: programPath,
+      log: recordingLog().log,
+    });
     const started = await launchGuiTool(node, tool('setTimeout(() => {}, 300)'), {
       cwd: folder,
       toolName: 'GPU-Z',

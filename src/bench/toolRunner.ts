@@ -1,9 +1,11 @@
 // Outside tools of the benchmarks: measured runs whose output a parser reads, and GUI tools that
-// are started and left to run on their own. Always from an argument array, never through a shell.
-import { execFile, spawn, type ChildProcess, type ExecFileException } from 'node:child_process';
+// are started and left to run on their own. Both go through the platform's process runner, so a
+// measured run is tracked and ends with the core.
 import type { LogSink } from '../core/loggerSlot.ts';
 import { slotLog } from '../core/loggerSlot.ts';
-import { forcedKillSignal, systemProgramPath } from '../platform/programs.ts';
+import type { ProcessRunner, RunRecord } from '../platform/processRunner.ts';
+import { systemProgramPath } from '../platform/programs.ts';
+import { benchmarkProcessRunner } from './benchProcesses.ts';
 import { ToolRunMessages } from './messages.ts';
 import { buildStartProcessCommand } from './startProcessCommand.ts';
 
@@ -15,6 +17,7 @@ export interface ProcessRunResult {
   signal: NodeJS.Signals | null;
   /** The facility ended the process itself because its time-out ran out. */
   killed: boolean;
+  timedOut: boolean;
 }
 
 /** A failed run: the error of the facility with the run's outputs on it. */
@@ -71,6 +74,7 @@ export interface ToolRunner {
 }
 
 export interface ToolRunnerDeps {
+  processRunner: ProcessRunner;
   powerShellPath: string;
   log?: () => LogSink;
 }
@@ -78,43 +82,53 @@ export interface ToolRunnerDeps {
 /** The output cap of a run whose caller sets none. */
 export const DEFAULT_TOOL_MAX_BUFFER_BYTES = 4 * 1024 * 1024;
 const OUTPUT_TAIL_CHARS = 2000;
-// How long the pipes may stay open after the tool itself has exited: a grandchild that inherited
-// them would otherwise hold the run open until its time-out.
-const PIPE_DRAIN_AFTER_EXIT_MS = 500;
+// Start-Process returns once the tool was created; a PowerShell that takes longer is stuck.
+const POWERSHELL_LAUNCH_TIMEOUT_MS = 20_000;
+const POWERSHELL_MAX_OUTPUT_BYTES = 64 * 1024;
 
-const notStarted: ProcessRunResult = { stdout: '', stderr: '', code: null, signal: null, killed: false };
 const tail = (text: string): string => text.slice(-OUTPUT_TAIL_CHARS);
 const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+const lastLine = (text: string): string | undefined =>
+  text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .at(-1);
 
-function releasePipesAfterExit(child: ChildProcess): void {
-  child.once('exit', () => {
-    // Released from the check phase, after one more poll phase has read what the pipes still hold
-    // even when the event loop was held up past the timer.
-    const timer = setTimeout(
-      () =>
-        setImmediate(() => {
-          child.stdout?.destroy();
-          child.stderr?.destroy();
-        }),
-      PIPE_DRAIN_AFTER_EXIT_MS,
-    );
-    child.once('close', () => clearTimeout(timer));
-  });
+function runResult(record: RunRecord): ProcessRunResult {
+  const failed =
+    record.startError !== null ||
+    record.exitCode !== 0 ||
+    record.timedOut ||
+    record.outputCapped ||
+    record.stopped;
+  let code: number | string | null = 0;
+  if (record.startError !== null) code = record.startError.code;
+  else if (record.outputCapped) code = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+  else if (failed) code = record.exitCode;
+  return {
+    stdout: record.stdout,
+    stderr: record.stderr,
+    code,
+    signal: failed ? record.signal : null,
+    killed: record.timedOut,
+    timedOut: record.timedOut,
+  };
 }
 
-function runResult(error: ExecFileException | null, stdout: string, stderr: string): ProcessRunResult {
-  if (error === null) return { stdout, stderr, code: 0, signal: null, killed: false };
-  return {
-    stdout,
-    stderr,
-    code: error.code ?? null,
-    signal: (error.signal as NodeJS.Signals | undefined) ?? null,
-    killed: error.killed === true,
-  };
+/** The failure in a few Chinese words; the raw facts stay in the log. */
+function failureText(toolName: string, record: RunRecord): string {
+  if (record.startError !== null) return ToolRunMessages.startFailed(toolName, record.startError.code);
+  if (record.timedOut) return ToolRunMessages.timedOut(toolName);
+  if (record.outputCapped) return ToolRunMessages.outputCapped(toolName);
+  if (record.stopped) return ToolRunMessages.stopped(toolName);
+  if (record.exitCode === null) return ToolRunMessages.signalled(toolName, record.signal ?? 'null');
+  return ToolRunMessages.exitCode(toolName, record.exitCode, lastLine(record.stderr));
 }
 
 export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
   const log = deps.log ?? slotLog;
+  const runner = deps.processRunner;
 
   function runToolProcess(
     executable: string,
@@ -122,93 +136,111 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
     options: ToolRunOptions,
     toolName: string,
   ): ToolRunHandle {
-    const { allowNonZeroExit = false, ...processOptions } = options;
-    // execFile takes a time-out of 0 as none at all: such a run is refused, not left unbounded.
-    if (!(processOptions.timeout > 0)) {
-      const refused = Object.assign(new Error(ToolRunMessages.noTimeout(toolName)), notStarted);
+    const { allowNonZeroExit = false } = options;
+    if (!(options.timeout > 0)) {
+      const refused = Object.assign(new Error(ToolRunMessages.noTimeout(toolName)), {
+        stdout: '',
+        stderr: '',
+        code: null,
+        signal: null,
+        killed: false,
+        timedOut: false,
+      });
       const completion = Promise.reject(refused);
       completion.catch(() => undefined);
       return { pid: null, completion };
     }
-    let pid: number | null = null;
-    const startFailure: { report: (() => void) | null } = { report: null };
-    const completion = new Promise<ProcessRunResult>((resolve, reject) => {
-      const finish = (error: ExecFileException | null, stdout: string, stderr: string): void => {
-        const result = runResult(error, stdout ?? '', stderr ?? '');
-        if (error === null) {
-          resolve(result);
-          return;
-        }
-        log().warn(`${toolName} ${ToolRunMessages.nonZeroExit}`, toolName, {
-          error: error.message,
-          code: result.code,
-          killed: result.killed,
-          signal: result.signal,
-          stdoutTail: tail(result.stdout),
-          stderrTail: tail(result.stderr),
-        });
-        if (!allowNonZeroExit && !result.killed) reject(Object.assign(error, result));
-        else resolve(result);
-      };
-      try {
-        const child = execFile(
-          executable,
-          [...args],
-          {
-            ...processOptions,
-            maxBuffer: processOptions.maxBuffer ?? DEFAULT_TOOL_MAX_BUFFER_BYTES,
-            encoding: 'utf8',
-            killSignal: forcedKillSignal,
-          },
-          finish,
-        );
-        pid = child.pid ?? null;
-        releasePipesAfterExit(child);
-      } catch (error) {
-        // Reported after the start line, as an asynchronous start failure would be.
-        startFailure.report = () => finish(error as ExecFileException, '', '');
-      }
+    const handle = runner.start({
+      program: executable,
+      args,
+      label: toolName,
+      cwd: options.cwd,
+      timeoutMs: options.timeout,
+      maxOutputBytes: options.maxBuffer ?? DEFAULT_TOOL_MAX_BUFFER_BYTES,
+      windowsHide: options.windowsHide ?? true,
     });
-    // The caller may read the pid and start a watch before it awaits; a start failure meanwhile
-    // must not count as an unhandled rejection.
+    log().info(`${toolName} ${ToolRunMessages.started}`, toolName, { pid: handle.pid, args: [...args] });
+    const completion = handle.result.then((record) => {
+      const result = runResult(record);
+      if (result.code === 0) return result;
+      const error = failureText(toolName, record);
+      log().warn(`${toolName} ${ToolRunMessages.nonZeroExit}`, toolName, {
+        error,
+        startError: record.startError?.message ?? null,
+        command: [executable, ...args],
+        code: result.code,
+        killed: result.killed,
+        signal: result.signal,
+        stdoutTail: tail(result.stdout),
+        stderrTail: tail(result.stderr),
+      });
+      if (!allowNonZeroExit && !result.killed) throw Object.assign(new Error(error), result);
+      return result;
+    });
+    // The caller may read the pid and start a watch before it awaits; a failure meanwhile must
+    // not count as an unhandled rejection.
     completion.catch(() => undefined);
-    log().info(`${toolName} ${ToolRunMessages.started}`, toolName, { pid, args: [...args] });
-    startFailure.report?.();
-    return { pid, completion };
+    return { pid: handle.pid, completion };
   }
 
-  function spawnDetached(
+  async function spawnDetached(
     executable: string,
     args: readonly string[],
     options: SpawnDetachedOptions = {},
   ): Promise<ToolLaunchResult> {
-    return new Promise<ToolLaunchResult>((resolve, reject) => {
-      let settled = false;
-      let child: ChildProcess;
-      try {
-        child = spawn(executable, [...args], {
-          stdio: 'ignore',
-          windowsHide: true,
-          detached: true,
-          ...options,
-        });
-      } catch (error) {
-        reject(error as Error);
-        return;
-      }
-      child.once('spawn', () => {
-        if (settled) return;
-        settled = true;
-        child.unref();
-        resolve({ pid: child.pid ?? null, launcher: 'spawn' });
-      });
-      // Stays attached for the child's life: a later error event without a listener would end the core.
-      child.on('error', (error) => {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      });
+    const launched = await runner.launchDetached({
+      program: executable,
+      args,
+      cwd: options.cwd,
+      windowsHide: options.windowsHide ?? true,
     });
+    if (!launched.started) {
+      throw Object.assign(new Error(launched.error.message), { code: launched.error.code ?? undefined });
+    }
+    return { pid: launched.pid, launcher: 'spawn' };
+  }
+
+  /** Start-Process from PowerShell, waited for: its failure is the launch's failure. */
+  async function launchThroughPowerShell(
+    executable: string,
+    args: readonly string[],
+    options: GuiToolOptions,
+    windowsHide: boolean,
+  ): Promise<ToolLaunchResult> {
+    const command = buildStartProcessCommand({ executable, args, cwd: options.cwd, windowsHide });
+    const run = runner.start({
+      program: deps.powerShellPath,
+      args: [
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-Command',
+        `(${command} -PassThru).Id`,
+      ],
+      label: 'PowerShell',
+      timeoutMs: POWERSHELL_LAUNCH_TIMEOUT_MS,
+      maxOutputBytes: POWERSHELL_MAX_OUTPUT_BYTES,
+      windowsHide: true,
+    });
+    const record = await run.result;
+    if (record.startError === null && record.exitCode === 0 && !record.stopped) {
+      // -PassThru prints the started tool's own process id.
+      const printed = lastLine(record.stdout);
+      const pid = printed !== undefined && /^\d+$/.test(printed) ? Number(printed) : record.pid;
+      return { pid, launcher: 'powershell' };
+    }
+    const error =
+      record.startError === null && !record.timedOut
+        ? ToolRunMessages.launchFailed(options.toolName, lastLine(record.stderr))
+        : failureText(options.toolName, record);
+    log().warn(`${options.toolName} ${ToolRunMessages.powerShellLaunchFailed}`, options.toolName, {
+      error,
+      code: record.exitCode,
+      startError: record.startError?.message ?? null,
+      stderrTail: tail(record.stderr),
+    });
+    throw Object.assign(new Error(error), { code: record.startError?.code ?? record.exitCode ?? undefined });
   }
 
   async function launchGuiTool(
@@ -216,24 +248,25 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
     args: readonly string[],
     options: GuiToolOptions,
   ): Promise<ToolLaunchResult> {
-    const windowsHide = options.windowsHide ?? true;
+    // A GUI tool is started for the inspector to look at.
+    const windowsHide = options.windowsHide ?? false;
     try {
       return await spawnDetached(executable, args, { cwd: options.cwd, windowsHide });
     } catch (error) {
-      if (errorCode(error) !== 'EACCES') throw error;
+      const code = errorCode(error);
+      if (code !== 'EACCES') {
+        throw Object.assign(
+          new Error(ToolRunMessages.startFailed(options.toolName, typeof code === 'string' ? code : null)),
+          { code, cause: error },
+        );
+      }
       log().warn(`${options.toolName} ${ToolRunMessages.powerShellFallback}`, options.toolName, {
         error: (error as Error).message,
         code: 'EACCES',
         executable,
       });
     }
-    const command = buildStartProcessCommand({ executable, args, cwd: options.cwd, windowsHide });
-    const started = await spawnDetached(
-      deps.powerShellPath,
-      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', command],
-      { windowsHide: true },
-    );
-    return { pid: started.pid, launcher: 'powershell' };
+    return launchThroughPowerShell(executable, args, options, windowsHide);
   }
 
   return { runToolProcess, spawnDetached, launchGuiTool };
@@ -242,15 +275,9 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
 let toolRunner: ToolRunner | null = null;
 
 export function getToolRunner(): ToolRunner {
-  toolRunner ??= createToolRunner({ powerShellPath: systemProgramPath('powershell') });
+  toolRunner ??= createToolRunner({
+    processRunner: benchmarkProcessRunner(),
+    powerShellPath: systemProgramPath('powershell'),
+  });
   return toolRunner;
 }
-
-export const runToolProcess: ToolRunner['runToolProcess'] = (executable, args, options, toolName) =>
-  getToolRunner().runToolProcess(executable, args, options, toolName);
-
-export const spawnDetached: ToolRunner['spawnDetached'] = (executable, args, options) =>
-  getToolRunner().spawnDetached(executable, args, options);
-
-export const launchGuiTool: ToolRunner['launchGuiTool'] = (executable, args, options) =>
-  getToolRunner().launchGuiTool(executable, args, options);

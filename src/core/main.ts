@@ -1,4 +1,5 @@
 import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
+import { configureBenchmarkProcesses } from '../bench/benchProcesses.ts';
 import { createPowerStamps, registerBenchmarkChannels } from '../bench/benchmarkChannels.ts';
 import { registerGpuTargetChannel } from '../bench/gpuTargetChannel.ts';
 import { loadShellAudioToneModule, registerAudioChannels } from '../devices/audioChannels.ts';
@@ -19,6 +20,8 @@ import { configureCollectorRunner } from '../hardware/sources/collectorRunner.ts
 import { configureDisplayScreen } from '../hardware/sections/displayScreen.ts';
 import { registerOfficialChannels } from '../official/officialChannels.ts';
 import { configureOfficialQuery } from '../official/officialQueryExecutor.ts';
+import { createProcessRunner } from '../platform/processRunner.ts';
+import { systemProgramPath } from '../platform/programs.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
@@ -199,6 +202,13 @@ export async function main(deps: CoreDeps): Promise<void> {
     states,
     recordCapabilityFailure,
   });
+  // Starts and tracks the outside programs, so that the quit or the core's exit ends them all.
+  const processRunner = createProcessRunner({
+    env: deps.env ?? process.env,
+    taskkillPath: systemProgramPath('taskkill'),
+    onProcessExit: (listener) => process.once('exit', listener),
+  });
+  configureBenchmarkProcesses(processRunner);
   configureDisplayScreen(shell.screen);
   configureCollectorRunner(app);
   configureNativeBridge({
@@ -219,6 +229,12 @@ export async function main(deps: CoreDeps): Promise<void> {
     clearMicrophoneMeterTimers:
       deps.clearMicrophoneMeterTimers ?? (() => getMicrophoneMeterPumps().clearMicrophoneMeterTimers()),
     closeDatabase: () => database.closeDatabase(),
+    endProcesses: () => {
+      const benchmarks = modules.getLoadedCapabilityModule('benchmark') as {
+        stopAllRuns?: () => Promise<void>;
+      } | null;
+      return Promise.all([benchmarks?.stopAllRuns?.(), processRunner.endAllRuns()]);
+    },
     getSlotLogger,
     clearSlotLogger: () => setSlotLogger(null),
     quitTimeLimitMs: deps.quitTimeLimitMs,

@@ -116,6 +116,21 @@ describe('onWillQuit', () => {
     expect((console.error.mock.calls[0]?.[1] as Error).message).toBe('final cleanup timed out after 80ms');
   });
 
+  it('ends the tracked processes once from the ask to quit and exits only after they ended', async () => {
+    const order: string[] = [];
+    const endProcesses = vi.fn(async () => {
+      await tick(40);
+      order.push('processes ended');
+    });
+    const { handlers, exits, quitEvent } = setup({ endProcesses });
+    handlers.onBeforeQuit();
+    expect(endProcesses).toHaveBeenCalledTimes(1);
+    await handlers.onWillQuit(quitEvent());
+    order.push(`exit ${exits.join()}`);
+    expect(endProcesses).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['processes ended', 'exit 0']);
+  });
+
   it('names each close that failed and still exits with code 0', async () => {
     const { handlers, exits, console, quitEvent } = setup({
       closeDatabase: async () => Promise.reject(new Error('disk I/O error')),

@@ -13,6 +13,8 @@ export interface QuitDeps {
   switchKeyboardTest: (enabled: boolean) => void;
   clearMicrophoneMeterTimers: () => void;
   closeDatabase: () => Promise<void>;
+  /** Ends every tracked outside program and whatever its runs leave behind. */
+  endProcesses?: () => Promise<unknown>;
   getSlotLogger: () => unknown;
   clearSlotLogger: () => void;
   quitTimeLimitMs?: number;
@@ -46,6 +48,18 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
   const out = deps.console ?? console;
   const limitMs = deps.quitTimeLimitMs ?? QUIT_TIME_LIMIT_MS;
   let quitHeld = false;
+  let processesEnded: Promise<unknown> | null = null;
+  // Started at the ask to quit, waited for (within the limit) before the exit.
+  const endProcesses = (): Promise<unknown> => {
+    if (processesEnded === null) {
+      try {
+        processesEnded = Promise.resolve(deps.endProcesses?.());
+      } catch (error) {
+        processesEnded = Promise.reject(error);
+      }
+    }
+    return processesEnded;
+  };
 
   // Started and not awaited; a stop that throws or rejects is only written to the console.
   const runStop = (name: string, stop: () => unknown): void => {
@@ -70,6 +84,7 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
     onBeforeQuit() {
       runStop('microphoneMeter', deps.clearMicrophoneMeterTimers);
       runStop('keyboard', () => deps.switchKeyboardTest(false));
+      runStop('processes', endProcesses);
       for (const [name, method, call] of moduleStops) {
         const module = deps.getLoadedModule(name) as Record<string, unknown> | null;
         if (module === null || module === undefined || typeof module[method] !== 'function') continue;
@@ -87,6 +102,7 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
           [
             ['database', deps.closeDatabase],
             ['logger', closeLogger],
+            ['processes', endProcesses],
           ] as const
         ).map(([name, close]) =>
           Promise.resolve()

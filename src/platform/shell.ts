@@ -146,6 +146,11 @@ export interface ScreenPort {
 
 export interface PowerPort {
   isOnBatteryPower(): boolean;
+  /**
+   * Each change of the power source as it happens (plugged in, pulled out), so changes between
+   * two reads are not lost. Usable once the shell is ready. Returns an unsubscribe.
+   */
+  onPowerChange?(listener: (onBattery: boolean) => void): () => void;
 }
 
 export interface PermissionCheck {

@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { createFurMarkService, type FurMarkService } from '../furmarkService.ts';
 import type { ProcessMonitor } from '../processMonitor.ts';
 import { createToolRunner } from '../toolRunner.ts';
+import { labProcessRunner } from './processRunner.ts';
 import { setUpLabWindowsTools, type LabWindowsTools } from './labWindowsTools.ts';
 import { recordingLog, type LogRecord } from './recordingLog.ts';
 
@@ -38,7 +39,11 @@ export async function setUpLabFurMark(): Promise<LabFurMark> {
       const monitor = tools.monitor({ pollIntervalMs: 100, log });
       const furmark = createFurMarkService({
         location: () => ({ isPackaged: true, resourcesPath: installation, workingDir: installation }),
-        toolRunner: createToolRunner({ powerShellPath: '/nonexistent/powershell.exe', log }),
+        toolRunner: createToolRunner({
+          processRunner: labProcessRunner(),
+          powerShellPath: '/nonexistent/powershell.exe',
+          log,
+        }),
         processMonitor: monitor,
         log,
         runSlackMs,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LogSink } from '../../core/loggerSlot.ts';
 import { createToolRunner, type ToolRunner, type ToolRunOptions } from '../toolRunner.ts';
+import { labProcessRunner } from './processRunner.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -64,7 +65,11 @@ export function observedToolRunner(options: { log?: () => LogSink; timeoutMs?: n
   runner: ToolRunner;
   runs: ObservedRun[];
 } {
-  const base = createToolRunner({ powerShellPath: '/nonexistent/powershell.exe', log: options.log });
+  const base = createToolRunner({
+    processRunner: labProcessRunner(),
+    powerShellPath: '/nonexistent/powershell.exe',
+    log: options.log,
+  });
   const runs: ObservedRun[] = [];
   const runner: ToolRunner = {
     ...base,

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createProcessMonitor, type ProcessMonitor, type ProcessMonitorDeps } from '../processMonitor.ts';
+import { labProcessRunner } from './processRunner.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -34,7 +35,9 @@ export async function setUpLabWindowsTools(): Promise<LabWindowsTools> {
       return createProcessMonitor({
         tasklistPath,
         taskkillPath,
-        env: { ...process.env, ORQ_LAB_FAULTS: faults, ORQ_LAB_CALL_LOG: callLog },
+        processRunner: labProcessRunner({
+          env: { ...process.env, ORQ_LAB_FAULTS: faults, ORQ_LAB_CALL_LOG: callLog },
+        }),
         ...deps,
       });
     },

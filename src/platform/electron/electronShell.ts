@@ -188,7 +188,19 @@ export function createElectronShell(options: { preloadPath: string }): Shell {
           internal: display.internal,
         })),
     },
-    power: { isOnBatteryPower: () => powerMonitor.isOnBatteryPower() },
+    power: {
+      isOnBatteryPower: () => powerMonitor.isOnBatteryPower(),
+      onPowerChange(listener) {
+        const onAc = (): void => listener(false);
+        const onBattery = (): void => listener(true);
+        powerMonitor.on('on-ac', onAc);
+        powerMonitor.on('on-battery', onBattery);
+        return () => {
+          powerMonitor.removeListener('on-ac', onAc);
+          powerMonitor.removeListener('on-battery', onBattery);
+        };
+      },
+    },
     permissions: {
       setCheckHandler(handler) {
         session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { findInLabProfile } from '../../../lab/profile.ts';
 import type { DisplayInfo, PowerPort, ScreenPort } from '../shell.ts';
@@ -54,11 +54,64 @@ export function createLabScreen(profileDir: string, env: NodeJS.ProcessEnv = {})
   };
 }
 
+const POWER_FILE = 'power.json';
+
+// The lab's plug and unplug is a rewrite of the profile's power file: its folder is watched and
+// every change of the state it holds is an event, as the operating system sends one.
 export function createLabPower(profileDir: string): PowerPort {
+  const isOnBatteryPower = (): boolean => {
+    const power = readProfileJson(profileDir, POWER_FILE) as { onBattery?: unknown } | null;
+    return power?.onBattery === true;
+  };
+  const listeners = new Set<(onBattery: boolean) => void>();
+  let watcher: FSWatcher | null = null;
+  let last: boolean | null = null;
+
+  const look = (): void => {
+    let current: boolean;
+    try {
+      current = isOnBatteryPower();
+    } catch {
+      // Half written: the write's next event reads it whole.
+      return;
+    }
+    if (current === last) return;
+    last = current;
+    for (const listener of [...listeners]) listener(current);
+  };
+
+  const startWatching = (): void => {
+    const file =
+      findInLabProfile(profileDir, path.join('shell', POWER_FILE)) ??
+      path.join(profileDir, 'shell', POWER_FILE);
+    try {
+      last = isOnBatteryPower();
+    } catch {
+      last = null;
+    }
+    try {
+      watcher = watch(path.dirname(file), (_event, name) => {
+        if (name === null || name === POWER_FILE) look();
+      });
+      watcher.on('error', () => {});
+      watcher.unref();
+    } catch {
+      // No folder to watch: the reads alone tell the state.
+      watcher = null;
+    }
+  };
+
   return {
-    isOnBatteryPower() {
-      const power = readProfileJson(profileDir, 'power.json') as { onBattery?: unknown } | null;
-      return power?.onBattery === true;
+    isOnBatteryPower,
+    onPowerChange(listener) {
+      if (listeners.size === 0) startWatching();
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0) return;
+        watcher?.close();
+        watcher = null;
+      };
     },
   };
 }
