@@ -183,7 +183,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     recordCapabilityFailure,
   });
   configureDisplayScreen(shell.screen);
-  configureCollectorRunner(app);
+  configureCollectorRunner(app, deps.env ?? process.env);
   configureNativeBridge({
     workers: shell.workers,
     env: deps.env ?? process.env,

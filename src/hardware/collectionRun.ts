@@ -320,7 +320,7 @@ export async function runHardwareCollection(
       const enrichDeadlineAt = options.refresh
         ? options.deadlineAt - budgets.refreshFinishReserveMs
         : Math.min(options.deadlineAt - budgets.finishReserveMs, deps.now() + budgets.enrichTimeoutMs);
-      const context: StepContext = { deadlineAt: enrichDeadlineAt, sections };
+      const context: StepContext = { deadlineAt: enrichDeadlineAt, sections, refresh: options.refresh };
       // Both ask the operating system; neither reads what the other adds.
       const [sources, completed] = await Promise.all([
         boundedStep('readIntegritySources', enrichDeadlineAt, () => steps.readIntegritySources(raw, context)),

@@ -27,6 +27,8 @@ export interface StepContext {
   deadlineAt: number;
   /** The sections this run reads. */
   sections: HardwareSectionName[];
+  /** A one-item refresh rather than a full read; none counts as a full read. */
+  refresh?: boolean;
 }
 
 export type SectionFormatter = (raw: RawHardwareData) => unknown;

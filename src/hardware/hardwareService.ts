@@ -34,6 +34,12 @@ import { createDisplayModesStep, withScreenModes } from './sections/display.ts';
 import { configuredDisplayScreen } from './sections/displayScreen.ts';
 import { createOsObservationReader, withOsObservation } from './sections/osObservation.ts';
 import { createSectionObservationStep } from './sections/systemMemoryObservations.ts';
+import {
+  createCollectorSupplementStep,
+  createDiskSupplementStep,
+  type RunLhmCollector,
+} from './sources/collectorMergeStep.ts';
+import { runLhmCollector } from './sources/collectorRunner.ts';
 import { computeRefreshReadStatus, mergeRefreshedSections, summarizeCollectionStatus } from './refresh.ts';
 import {
   createSectionGetters,
@@ -105,6 +111,11 @@ export interface HardwareServiceDeps {
   /** The disk diagnostic mode of the environment the native worker inherits. */
   diskDiagnosticMode?: DiskDiagnosticMode;
   checkpointJournal?: CheckpointJournal;
+  /**
+   * The hardware-monitor collector: run once in every full read and once in every disk read of
+   * its own. Without it the native sections stand alone.
+   */
+  runLhmCollector?: RunLhmCollector;
 }
 
 /** The source summary is written beside the answer; waited for only while it cannot cost the deadline. */
@@ -115,7 +126,16 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
   const randomId = deps.randomId ?? randomUUID;
   const appSessionId = deps.appSessionId ?? randomId();
   const budgets: CollectionBudgets = { ...defaultCollectionBudgets, ...deps.budgets };
-  const steps: CollectionSteps = { ...defaultCollectionSteps(now), ...deps.steps };
+  const collectorStepDeps = deps.runLhmCollector
+    ? { runLhmCollector: deps.runLhmCollector, now, randomId }
+    : null;
+  const steps: CollectionSteps = {
+    ...defaultCollectionSteps(now),
+    ...(collectorStepDeps
+      ? { applyCollectorSupplement: createCollectorSupplementStep(collectorStepDeps) }
+      : {}),
+    ...deps.steps,
+  };
   if (deps.screen) steps.formatters = withScreenModes(steps.formatters, deps.screen);
   const context = { callNative: deps.callNative, now, randomId };
 
@@ -133,6 +153,7 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
     steps: {
       ...defaultGetterSteps,
       ...(deps.screen ? { addDisplayModes: createDisplayModesStep(deps.screen) } : {}),
+      ...(collectorStepDeps ? { supplementDisk: createDiskSupplementStep(collectorStepDeps) } : {}),
       ...deps.getterSteps,
     },
   });
@@ -258,6 +279,7 @@ export function getHardwareService(): HardwareService {
     diagnosticArgs: process.argv,
     diskDiagnosticMode: getDiskDiagnosticMode(),
     checkpointJournal: getCheckpointJournal(),
+    runLhmCollector,
     steps: {
       completeFromObservations: withOsObservation(
         createSectionObservationStep({ observations: getOsObservations() }),

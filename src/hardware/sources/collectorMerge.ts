@@ -1,6 +1,6 @@
 import type { RawHardwareData } from '../../contracts/hardware.ts';
 import { asObject, type AnswerObject } from '../observations/valueConversions.ts';
-import { isRecord, validateLhmSnapshot, type LhmSnapshot } from './collectorSnapshot.ts';
+import { isRecord, meaningfulCode, validateLhmSnapshot, type LhmSnapshot } from './collectorSnapshot.ts';
 import { mergeLhmDisks } from './collectorMergeDisk.ts';
 import { mergeLhmGpuModels } from './collectorMergeGpu.ts';
 import { mergeLhmMemory } from './collectorMergeMemory.ts';
@@ -33,8 +33,6 @@ function mergeSystemSerialNumber(rawData: RawHardwareData, snapshot: LhmSnapshot
   applied.systemSerialNumber = true;
 }
 
-const presentCode = (value: unknown): string => trimmedText(value);
-
 /** Drives whose health was left to the collector but did not arrive say why, so the page can offer a refresh. */
 export function markDelegatedDiskHealth(rawData: RawHardwareData, snapshot: unknown): void {
   const section = rawData.disk;
@@ -42,11 +40,13 @@ export function markDelegatedDiskHealth(rawData: RawHardwareData, snapshot: unkn
   const snapshotRecord = asObject(snapshot);
   const sectionSnapshots = asObject(snapshotRecord.sectionSnapshots);
   const consulted = isRecord(sectionSnapshots.disk) ? sectionSnapshots.disk : snapshotRecord;
-  const found =
-    presentCode(consulted.terminalErrorCode) ||
-    presentCode(consulted.errorCode) ||
-    presentCode(asObject(asObject(consulted.disk).capabilityStatus).reasonCode);
-  const reason = found === '' || found === LHM_CODES.ok ? LHM_MERGE_CODES.fieldUnavailable : found;
+  // "OK" is no reason at any step; a disk part that says nothing leaves the word to the whole run.
+  const reason =
+    meaningfulCode(consulted.terminalErrorCode) ??
+    meaningfulCode(consulted.errorCode) ??
+    meaningfulCode(asObject(asObject(consulted.disk).capabilityStatus).reasonCode) ??
+    meaningfulCode(snapshotRecord.errorCode) ??
+    LHM_MERGE_CODES.fieldUnavailable;
   const timedOut = reason.includes('TIMEOUT') || reason === LHM_CODES.deadlineExceeded;
   rawData.disk = {
     ...section,

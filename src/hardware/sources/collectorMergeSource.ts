@@ -1,6 +1,7 @@
 import { asObject } from '../observations/valueConversions.ts';
 import { trimmedText } from './collectorMergeTypes.ts';
 import { findLhmDriveForField } from './componentMatching.ts';
+import { meaningfulCode } from './collectorSnapshot.ts';
 import { LHM_CODES, LHM_MERGE_CODES } from './messages.ts';
 
 // How a value the collector supplied, or did not supply, is described as a read attempt.
@@ -100,13 +101,15 @@ export function lhmFieldReason(snapshot: unknown, fieldPath: string, report: unk
     if (serialErrorCode !== '') return serialErrorCode;
   }
   const sectionName = SNAPSHOT_SECTIONS[segment];
-  const code =
+  return (
     (sectionName === undefined
-      ? ''
-      : trimmedText(asObject(asObject(consulted[sectionName]).capabilityStatus).reasonCode)) ||
-    trimmedText(consulted.errorCode) ||
-    trimmedText(asObject(consulted.collectorCapabilities).reasonCode);
-  return code === '' || code === LHM_CODES.ok ? LHM_MERGE_CODES.fieldUnavailable : code;
+      ? null
+      : meaningfulCode(asObject(asObject(consulted[sectionName]).capabilityStatus).reasonCode)) ??
+    meaningfulCode(consulted.errorCode) ??
+    meaningfulCode(whole.errorCode) ??
+    meaningfulCode(asObject(whole.collectorCapabilities).reasonCode) ??
+    LHM_MERGE_CODES.fieldUnavailable
+  );
 }
 
 /** The read attempts of a memory fact the collector supplied, or did not, by how it read memory. */
