@@ -346,6 +346,20 @@ describe('applyLhmSupplement on memory', () => {
     ]);
   });
 
+  it('keeps the configured speeds measured just before it over the rated SPD speed', () => {
+    const downclocked = deepFreeze({
+      memory: { devices: [{ ...dimmA, speed: 4800 }], _configuredSpeedFallbackUsed: true },
+    });
+    const { rawData, applied } = applyLhmSupplement(
+      downclocked,
+      snapshot({
+        memory: { devices: [{ ...dimmA, source: 'lhm-spd', speed: 5600, manufacturer: 'Samsung' }] },
+      }),
+    );
+    expect(devicesOf(rawData, 'memory')[0]).toMatchObject({ speed: 4800, manufacturer: 'Samsung' });
+    expect(applied.memory.slots[0]?.fields).not.toContain('speed');
+  });
+
   it('makes up no memory section the native side could not read', () => {
     const { rawData, applied } = applyLhmSupplement(
       {},
@@ -672,9 +686,11 @@ describe('the machine serial number', () => {
   it.each([
     ['fills an empty native one', { serialNumber: ' ' }, 'PF4XK2LM', true],
     ['leaves a native one', { serialNumber: 'NATIVE1' }, 'NATIVE1', false],
+    ['leaves one Windows stood in for', { serialNumber: '', _observationOnly: true }, '', false],
+    ['leaves an unread section', { success: false, data: null, serialNumber: '' }, '', false],
   ])('%s', (_case, system, expected, taken) => {
     const { rawData, applied } = applyLhmSupplement(
-      { system },
+      deepFreeze({ system }),
       snapshot({ system: { serialNumber: ' PF4XK2LM ' } }),
     );
     expect((rawData.system as { serialNumber: string }).serialNumber).toBe(expected);

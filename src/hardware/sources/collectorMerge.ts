@@ -24,9 +24,14 @@ function isUsable(snapshot: unknown): snapshot is LhmSnapshot {
   }
 }
 
-/** The collector's machine serial number fills a native one that came back empty. */
+/**
+ * The collector's machine serial number fills a native one that came back empty. A system record
+ * Windows' observations stand in for, or an unread one, stays as it is: the serial shown must
+ * come from the firmware read of this collection or from none.
+ */
 function mergeSystemSerialNumber(rawData: RawHardwareData, snapshot: LhmSnapshot, applied: LhmApplied): void {
   if (!isRecord(rawData.system)) return;
+  if (rawData.system._observationOnly === true || rawData.system.success === false) return;
   const serialNumber = trimmedText(asObject(snapshot.system).serialNumber);
   if (serialNumber === '' || trimmedText(rawData.system.serialNumber) !== '') return;
   rawData.system = { ...rawData.system, serialNumber };

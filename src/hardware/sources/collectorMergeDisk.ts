@@ -5,6 +5,7 @@ import { formatDrive } from '../sections/disk.ts';
 import type { LhmSnapshot } from './collectorSnapshot.ts';
 import { isPositiveNumber, trimmedText, type LhmApplied } from './collectorMergeTypes.ts';
 import { matchDisk } from './componentMatching.ts';
+import { diskItemKey } from './identityKeys.ts';
 import { LHM_MERGE_CODES } from './messages.ts';
 
 // Drive details and health the collector read, laid over the native drives they match.
@@ -131,7 +132,7 @@ export function mergeLhmDisks(rawData: RawHardwareData, snapshot: LhmSnapshot, a
     drives[match.index] = merged.drive;
     applied.disks.push({
       index: match.index,
-      itemKey: formatDrive(merged.drive, match.index).itemKey,
+      itemKey: diskItemKey(merged.drive, match.index),
       fields: merged.fields,
       matchReason: match.reasonCode,
     });
