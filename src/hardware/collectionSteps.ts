@@ -18,9 +18,10 @@ import { formatMemorySection } from './sections/memory.ts';
 import { formatOsSection, osObservationOf } from './sections/os.ts';
 import { formatSecuritySection } from './sections/security.ts';
 import { formatSystemIdentity, serialReadState } from './sections/system.ts';
+import { buildSystemInfoSourceRecord, collectorPartOf } from './sources/sourceRecord.ts';
 
-// The named steps of a collection run. Each later section, source and rule replaces one entry;
-// until then the defaults pass the data through unchanged.
+// The named steps of a collection run. Each section, source and rule is one entry; the collector
+// supplement passes the data through unless the service is given a collector to run.
 
 export interface StepContext {
   /** The run's effective deadline; a step must be done by then. */
@@ -104,7 +105,12 @@ export function defaultCollectionSteps(now: () => number): CollectionSteps {
     completeFromObservations: async (raw) => raw,
     applyCollectorSupplement: async (raw) => raw,
     formatters: defaultFormatters,
-    buildSourceRecord: () => ({ parameters: [] }),
+    buildSourceRecord: (report, raw) =>
+      buildSystemInfoSourceRecord({
+        report,
+        ...collectorPartOf(raw),
+        observedAt: new Date(now()).toISOString(),
+      }),
     runIntegrityCheck: (raw, report) =>
       runIntegrityCheck(raw, report, { nowMs: now(), catalog: gpuCatalogStatus() }),
   };

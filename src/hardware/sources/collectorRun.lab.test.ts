@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
 import { isAlive, killQuietly } from '../../bench/testing/processes.ts';
 import type { DiskSection } from '../../contracts/diskBattery.ts';
 import type { HardwareInfo } from '../../contracts/hardware.ts';
@@ -24,6 +25,7 @@ let logCount = 0;
 
 afterEach(() => {
   for (const native of started.splice(0)) native.cleanupNativeExecutor({ reason: 'test' });
+  setSlotLogger(null);
 });
 afterAll(() => {
   for (const pid of leftovers) killQuietly(pid);
@@ -57,6 +59,8 @@ async function labService(profile: string, options: ReadOptions = {}) {
 
 const far = () => Date.now() + 60_000;
 const drivesOf = (report: HardwareInfo) => (report.disk as DiskSection).disks;
+const parameterAt = (report: HardwareInfo, fieldPath: string) =>
+  report.systemInfoSourceRecord.parameters.find((parameter) => parameter.fieldPath === fieldPath);
 const lhmModelsOf = (report: HardwareInfo) =>
   (report.graphics as GraphicsSection).controllers.map((gpu) => gpu.lhmModel ?? '');
 
@@ -199,5 +203,86 @@ describe('a collector run that failed part-way', () => {
       healthReadStatus: 'failed',
       healthErrorCode: 'LHM_COLLECTION_FAILED',
     });
+  });
+});
+
+describe('where every value of a read came from', () => {
+  it('gives every shown value a parameter and logs the record once', async () => {
+    const logged: unknown[][] = [];
+    setSlotLogger({
+      debug() {},
+      warn() {},
+      error() {},
+      info: (...args: unknown[]) => logged.push(args),
+    } as LogSink);
+    const { service } = await labService('default');
+    const report = await service.getAllInfo(null, { deadlineAt: far(), includeBsod: false });
+    const summaries = logged.filter(([message]) => message === '本次系统信息页面参数来源汇总');
+    expect(summaries).toEqual([
+      ['本次系统信息页面参数来源汇总', 'SystemInfoSource', report.systemInfoSourceRecord],
+    ]);
+
+    const slot = (report.memory as MemorySection).slots[0] ?? {};
+    for (const field of Object.keys(slot).filter((key) => key !== 'itemKey'))
+      expect(parameterAt(report, `memory.slots[0].${field}`), field).toBeDefined();
+    expect(
+      report.systemInfoSourceRecord.parameters.find(
+        (parameter) => parameter.logicalKey === 'system.serialNumber',
+      ),
+    ).toMatchObject({ parameterKey: 'serialNumber', parameterTitle: '整机序列号', valueText: 'PF4XK2LM' });
+    expect(parameterAt(report, 'memory.slots[0].partNumber')).toMatchObject({
+      factOrigin: 'SPD',
+      accessChannel: 'LHM-SMBUS',
+      itemKey: 'MEM:SLOT:DIMM 0|P0 CHANNEL A',
+      sourceLevel: '主源',
+    });
+    expect(parameterAt(report, 'graphics.controllers[1].lhmModel')).toMatchObject({
+      valueText: 'NVIDIA GeForce RTX 4060 Laptop GPU',
+      factOrigin: 'LHM-GPU',
+      readerId: 'libre-hardware-monitor-collector',
+    });
+    expect(parameterAt(report, 'disk.disks[0].lifePercent')).toMatchObject({
+      valueText: '97',
+      factOrigin: 'LHM-STORAGE',
+      itemKey: 'DISK:NUM:0',
+    });
+  });
+
+  it.each([
+    ['spd-second-probe', { sourceLevel: '主源', sourceReasonText: 'SPD 第1次读取失败，第2次重试成功' }],
+    [
+      'memory-smbios',
+      {
+        sourceLevel: '一级降级',
+        factOrigin: 'SMBIOS-TYPE17',
+        accessChannel: 'LHM-SMBIOS',
+        fallbackReasonCode: 'SPD_PAWNIO_NOT_INSTALLED',
+        sourceReasonText: '未安装 PawnIO 驱动，内存 SPD 无法读取，已改用 SMBIOS 记录',
+      },
+    ],
+  ])('tells how the collector of %s read the modules', async (profile, expected) => {
+    const { service } = await labService(profile);
+    const report = await service.getAllInfo(null, { deadlineAt: far(), includeBsod: false });
+    expect(parameterAt(report, 'memory.slots[0].partNumber')).toMatchObject(expected);
+  });
+
+  it('says why a hung collector left the drive health unread', async () => {
+    const { service, collectorCalls } = await labService('default', {
+      faults: 'collector=hang',
+      enrichTimeoutMs: 2_000,
+    });
+    const report = await service.getAllInfo(null, { deadlineAt: far(), includeBsod: false });
+    leftovers.push(...(await collectorCalls()).map((line) => line.pid));
+    expect(parameterAt(report, 'disk.disks[0].lifePercent')).toMatchObject({
+      selectionState: 'FAILED',
+      sourceLevel: '读取失败',
+      failureReasonCode: 'COLLECTION_DEADLINE_EXCEEDED',
+    });
+  });
+
+  it('places no GPU the collector saw that the laptop does not have', async () => {
+    const { service } = await labService('gpu-unmatched');
+    const report = await service.getAllInfo(null, { deadlineAt: far(), includeBsod: false });
+    expect(lhmModelsOf(report)).toEqual(['Intel(R) UHD Graphics', 'NVIDIA GeForce RTX 4060 Laptop GPU']);
   });
 });
