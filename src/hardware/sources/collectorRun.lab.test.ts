@@ -90,7 +90,7 @@ describe('a full read of the default laptop', () => {
     const { service } = await labService('disk-heavy-use');
     const report = await service.getAllInfo(null, { deadlineAt: far(), includeBsod: false });
     expect(drivesOf(report)[0]).toMatchObject({ powerOnHours: 12480, powerOnCount: 3210, lifePercent: 71 });
-    expect(JSON.stringify(report.integrity)).toContain('12480');
+    expect(JSON.stringify(report.integrity)).toContain('12480 小时');
   });
 });
 
@@ -182,6 +182,11 @@ describe('a refresh of the disk item', () => {
     expect((await collectorCalls()).map((line) => line.args)).toEqual([['--only=disk']]);
     expect(report.refreshReadStatus).toBe('complete');
     expect(drivesOf(report)[0]).toMatchObject({ healthReadStatus: 'ok', powerOnHours: 1287 });
+    expect(parameterAt(report, 'disk.disks[0].powerOnHoursText')).toMatchObject({
+      valueText: '1287 小时',
+      factOrigin: 'LHM-STORAGE',
+      attempts: [{ collectorAttemptId: expect.stringMatching(/^lhm-disk-/) }],
+    });
   });
 
   it.each([
