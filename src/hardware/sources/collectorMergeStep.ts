@@ -18,6 +18,8 @@ export type RunLhmCollector = (options: RunLhmCollectorOptions) => Promise<LhmSn
  * the waiting drives land in the report instead of being dropped with a late step.
  */
 export const LHM_MERGE_RESERVE_MS = 150;
+/** The step's own guard, should a run overstay its deadline; later than the run's, so the run's own answer wins. */
+const GUARD_RESERVE_MS = 50;
 
 export interface CollectorStepDeps {
   runLhmCollector: RunLhmCollector;
@@ -34,7 +36,7 @@ async function runBy(
   if (deadlineAt === undefined) return deps.runLhmCollector(options);
   const runDeadlineAt = deadlineAt - LHM_MERGE_RESERVE_MS;
   const outcome = await runWithDeadline(
-    runDeadlineAt,
+    deadlineAt - GUARD_RESERVE_MS,
     () => deps.runLhmCollector({ ...options, deadlineAt: runDeadlineAt }),
     deps.now,
   );
