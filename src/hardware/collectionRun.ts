@@ -47,6 +47,9 @@ export interface CollectionBudgets {
   refreshFinishReserveMs: number;
 }
 
+/** How long past the enrich deadline the collector supplement may take to merge and mark. */
+const SUPPLEMENT_GRACE_MS = 250;
+
 export const defaultCollectionBudgets: CollectionBudgets = {
   totalMs: 100_000,
   allInOneTimeoutMs: 45_000,
@@ -330,8 +333,13 @@ export async function runHardwareCollection(
       ]);
       if (completed !== undefined) raw = completed;
       if (sources !== undefined) raw._integritySources = sources;
-      const supplemented = await boundedStep('applyCollectorSupplement', enrichDeadlineAt, () =>
-        steps.applyCollectorSupplement(raw, context),
+      // The supplement answers by the enrich deadline on its own and then marks the drives that
+      // waited for it; it still runs, and is waited for a moment past it, when the observations
+      // used the time up, so those drives never keep their hand-off code unmarked.
+      const supplemented = await boundedStep(
+        'applyCollectorSupplement',
+        Math.max(enrichDeadlineAt, deps.now()) + SUPPLEMENT_GRACE_MS,
+        () => steps.applyCollectorSupplement(raw, context),
       );
       if (supplemented !== undefined) raw = supplemented;
     },

@@ -35,6 +35,7 @@ afterAll(() => {
 interface ReadOptions {
   faults?: string;
   enrichTimeoutMs?: number;
+  steps?: Parameters<typeof createHardwareService>[0]['steps'];
   /** Replaces the lab collector of the profile, for deployments that cannot run. */
   collector?: (native: LabNative) => RunLhmCollector;
 }
@@ -51,6 +52,7 @@ async function labService(profile: string, options: ReadOptions = {}) {
     cleanupNativeExecutor: native.cleanupNativeExecutor,
     runLhmCollector: options.collector?.(native) ?? native.runLhmCollector,
     budgets: { totalMs: 30_000, enrichTimeoutMs: options.enrichTimeoutMs ?? 12_000, finishReserveMs: 300 },
+    ...(options.steps ? { steps: options.steps } : {}),
   });
   const collectorCalls = async () =>
     (await readCallLog(callLog)).filter((line) => line.target.startsWith('collector'));
@@ -113,6 +115,28 @@ describe('a hung collector', () => {
     leftovers.push(...pids);
     expect(pids).toHaveLength(2);
     await expect.poll(() => pids.filter(isAlive), { timeout: 3_000 }).toEqual([]);
+  });
+});
+
+describe('observations that use up the enrich time', () => {
+  it('still leave the drive that waited for the collector marked as timed out', async () => {
+    const { service } = await labService('default', {
+      enrichTimeoutMs: 1_500,
+      steps: {
+        completeFromObservations: async (given, context) => {
+          await new Promise((resolve) =>
+            setTimeout(resolve, Math.max(0, context.deadlineAt - Date.now() + 20)),
+          );
+          return given;
+        },
+      },
+    });
+    const report = await service.getAllInfo(null, { deadlineAt: far(), includeBsod: false });
+    expect(drivesOf(report)[0]).toMatchObject({
+      healthReadStatus: 'timeout',
+      healthErrorCode: 'COLLECTION_DEADLINE_EXCEEDED',
+      healthErrorMessage: '读取超时，请刷新硬盘信息',
+    });
   });
 });
 
