@@ -258,6 +258,20 @@ export async function runHardwareCollection(
     }
   };
 
+  const startCollectorRun = (context: StepContext): Promise<unknown> | undefined => {
+    try {
+      const run = steps.startCollectorRun(context);
+      run?.catch(() => {});
+      return run;
+    } catch (error) {
+      slotLog().warn(HardwareMessages.enrichStepFailed, HARDWARE_LOG_TAG, {
+        step: 'startCollectorRun',
+        error: errorMessage(error),
+      });
+      return undefined;
+    }
+  };
+
   const formatReport = (): HardwareInfo => {
     const report: HardwareInfo = {
       integrity: integrityNotChecked(deps.now()),
@@ -324,6 +338,9 @@ export async function runHardwareCollection(
         ? options.deadlineAt - budgets.refreshFinishReserveMs
         : Math.min(options.deadlineAt - budgets.finishReserveMs, deps.now() + budgets.enrichTimeoutMs);
       const context: StepContext = { deadlineAt: enrichDeadlineAt, sections, refresh: options.refresh };
+      // The collector needs nothing the observations add: it runs beside them, and only its merge
+      // waits for them.
+      const collectorRun = startCollectorRun(context);
       // Both ask the operating system; neither reads what the other adds.
       const [sources, completed] = await Promise.all([
         boundedStep('readIntegritySources', enrichDeadlineAt, () => steps.readIntegritySources(raw, context)),
@@ -339,7 +356,7 @@ export async function runHardwareCollection(
       const supplemented = await boundedStep(
         'applyCollectorSupplement',
         Math.max(enrichDeadlineAt, deps.now()) + SUPPLEMENT_GRACE_MS,
-        () => steps.applyCollectorSupplement(raw, context),
+        () => steps.applyCollectorSupplement(raw, { ...context, collectorRun }),
       );
       if (supplemented !== undefined) raw = supplemented;
     },

@@ -30,6 +30,8 @@ export interface StepContext {
   sections: HardwareSectionName[];
   /** A one-item refresh rather than a full read; none counts as a full read. */
   refresh?: boolean;
+  /** The collector run started beside the observations, for the supplement to merge. */
+  collectorRun?: Promise<unknown>;
 }
 
 export type SectionFormatter = (raw: RawHardwareData) => unknown;
@@ -42,6 +44,11 @@ export interface CollectionSteps {
   ) => Promise<CrossCheckSources | undefined>;
   /** Operating-system observations that stand in for or complete native sections. */
   completeFromObservations: (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData>;
+  /**
+   * Starts the hardware-monitor collector beside the observations, which it does not need; none
+   * when this run has no collector to start.
+   */
+  startCollectorRun: (context: StepContext) => Promise<unknown> | undefined;
   /** The hardware-monitor collector's supplement merged into the raw sections. */
   applyCollectorSupplement: (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData>;
   /** One formatter per report section; graphics reads the raw `gpu`. */
@@ -103,6 +110,7 @@ export function defaultCollectionSteps(now: () => number): CollectionSteps {
   return {
     readIntegritySources: async (raw) => raw._integritySources,
     completeFromObservations: async (raw) => raw,
+    startCollectorRun: () => undefined,
     applyCollectorSupplement: async (raw) => raw,
     formatters: defaultFormatters,
     buildSourceRecord: (report, raw) =>

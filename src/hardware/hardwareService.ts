@@ -35,6 +35,7 @@ import { configuredDisplayScreen } from './sections/displayScreen.ts';
 import { createOsObservationReader, withOsObservation } from './sections/osObservation.ts';
 import { createSectionObservationStep } from './sections/systemMemoryObservations.ts';
 import {
+  createCollectorRunStep,
   createCollectorSupplementStep,
   createDiskSupplementStep,
   type RunLhmCollector,
@@ -132,7 +133,10 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
   const steps: CollectionSteps = {
     ...defaultCollectionSteps(now),
     ...(collectorStepDeps
-      ? { applyCollectorSupplement: createCollectorSupplementStep(collectorStepDeps) }
+      ? {
+          startCollectorRun: createCollectorRunStep(collectorStepDeps),
+          applyCollectorSupplement: createCollectorSupplementStep(collectorStepDeps),
+        }
       : {}),
     ...deps.steps,
   };

@@ -49,14 +49,27 @@ async function runBy(
   );
 }
 
+/** The full read's run: started with the enrich stage, beside the operating-system observations. */
+export function createCollectorRunStep(
+  deps: CollectorStepDeps,
+): (context: StepContext) => Promise<LhmSnapshot> | undefined {
+  const randomId = deps.randomId ?? randomUUID;
+  return (context) =>
+    // A refresh reads the collector only through the disk getter's own run.
+    context.refresh === true
+      ? undefined
+      : runBy(deps, { attemptId: `lhm-full-${randomId()}` }, context.deadlineAt);
+}
+
+/** Merges the full read's snapshot (the one started beside the observations, else a run of its own). */
 export function createCollectorSupplementStep(
   deps: CollectorStepDeps,
 ): (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData> {
-  const randomId = deps.randomId ?? randomUUID;
+  const startRun = createCollectorRunStep(deps);
   return async (raw, context) => {
-    // A refresh reads the collector only through the disk getter's own run.
-    if (context.refresh === true) return raw;
-    const snapshot = await runBy(deps, { attemptId: `lhm-full-${randomId()}` }, context.deadlineAt);
+    const run = context.collectorRun ?? startRun(context);
+    if (run === undefined) return raw;
+    const snapshot = await run;
     const { rawData, applied } = applyLhmSupplement(raw, snapshot);
     return { ...rawData, _lhmSnapshot: snapshot, _lhmApplied: applied };
   };

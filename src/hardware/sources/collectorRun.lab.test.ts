@@ -119,9 +119,21 @@ describe('a hung collector', () => {
 });
 
 describe('observations that use up the enrich time', () => {
-  it('still leave the drive that waited for the collector marked as timed out', async () => {
-    const { service } = await labService('default', {
-      enrichTimeoutMs: 1_500,
+  it.each([
+    ['still get the collector run beside them', '', { healthReadStatus: 'ok', powerOnHours: 1287 }],
+    [
+      'still leave the drive that waited for a hung collector marked as timed out',
+      'collector=hang',
+      {
+        healthReadStatus: 'timeout',
+        healthErrorCode: 'COLLECTION_DEADLINE_EXCEEDED',
+        healthErrorMessage: '读取超时，请刷新硬盘信息',
+      },
+    ],
+  ])('%s', async (_case, faults, drive) => {
+    const { service, collectorCalls } = await labService('default', {
+      faults,
+      enrichTimeoutMs: 2_500,
       steps: {
         completeFromObservations: async (given, context) => {
           await new Promise((resolve) =>
@@ -132,11 +144,8 @@ describe('observations that use up the enrich time', () => {
       },
     });
     const report = await service.getAllInfo(null, { deadlineAt: far(), includeBsod: false });
-    expect(drivesOf(report)[0]).toMatchObject({
-      healthReadStatus: 'timeout',
-      healthErrorCode: 'COLLECTION_DEADLINE_EXCEEDED',
-      healthErrorMessage: '读取超时，请刷新硬盘信息',
-    });
+    leftovers.push(...(await collectorCalls()).map((line) => line.pid));
+    expect(drivesOf(report)[0]).toMatchObject(drive);
   });
 });
 
