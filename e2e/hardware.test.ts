@@ -170,6 +170,34 @@ describe('the default machine, with a second window open on the same page', () =
     expect(report.collectionId).not.toBe(report.appSessionId);
   });
 
+  it('runs the collector once and shows what it read, with a source for every value', () => {
+    const report = answerOf(fullRead);
+    expect(readLabCallLog(running.callLog).filter((line) => line.target === 'collector')).toHaveLength(1);
+    const graphics = report.graphics as { controllers: { lhmModel: string | null }[] };
+    expect(graphics.controllers.map((gpu) => gpu.lhmModel)).toEqual([
+      'Intel(R) UHD Graphics',
+      'NVIDIA GeForce RTX 4060 Laptop GPU',
+    ]);
+    const memory = report.memory as { slots: Record<string, unknown>[] };
+    expect(memory.slots[0]).toMatchObject({ partNumber: 'M425R2GA3BB0-CWMOD', serialNumber: '3A2F91C4' });
+    const disk = report.disk as { disks: Record<string, unknown>[] };
+    expect(disk.disks[0]).toMatchObject({ powerOnHours: 1287, powerOnCount: 642, healthErrorCode: '' });
+    const paths = new Set(report.systemInfoSourceRecord.parameters.map((parameter) => parameter.fieldPath));
+    for (const [list, entry] of [
+      ['memory.slots[0]', memory.slots[0]],
+      ['disk.disks[0]', disk.disks[0]],
+    ] as const) {
+      for (const [field, value] of Object.entries(entry ?? {}))
+        if (field !== 'itemKey' && (value === null || typeof value !== 'object'))
+          expect(paths.has(`${list}.${field}`), `${list}.${field}`).toBe(true);
+    }
+    expect(
+      report.systemInfoSourceRecord.parameters.find(
+        (parameter) => parameter.logicalKey === 'system.serialNumber',
+      ),
+    ).toMatchObject({ parameterKey: 'serialNumber', parameterTitle: '整机序列号' });
+  });
+
   it('tells the asking window every stage in order before the answer, and the other window nothing', async () => {
     const report = answerOf(fullRead);
     const progress = await progressOf(main);
@@ -263,9 +291,27 @@ describe('a slow all-in-one read and a slow operating-system read', () => {
       ['HW_GetOSInfo', 3_000, 'success'],
     ]);
 
-    const { os: _refreshedOs, meta: _refreshedMeta, refreshReadStatus: _status, ...rest } = refreshed;
-    const { os: _earlierOs, meta: _earlierMeta, ...earlierRest } = earlier;
+    const {
+      os: _refreshedOs,
+      meta: _refreshedMeta,
+      refreshReadStatus: _status,
+      systemInfoSourceRecord: refreshedRecord,
+      ...rest
+    } = refreshed;
+    const {
+      os: _earlierOs,
+      meta: _earlierMeta,
+      systemInfoSourceRecord: earlierRecord,
+      ...earlierRest
+    } = earlier;
     expect(rest).toEqual(earlierRest);
+    // The os values were read again, so only their facts are new; each parameter keeps its place.
+    const paths = (record: HardwareInfo['systemInfoSourceRecord']) =>
+      record.parameters.map((parameter) => parameter.fieldPath);
+    expect(paths(refreshedRecord)).toEqual(paths(earlierRecord));
+    const notOs = (record: HardwareInfo['systemInfoSourceRecord']) =>
+      record.parameters.filter((parameter) => !parameter.fieldPath.startsWith('os.'));
+    expect(notOs(refreshedRecord)).toEqual(notOs(earlierRecord));
     expect(refreshed.meta.partialFailures).toEqual(earlier.meta.partialFailures);
 
     const shownUnchanged = await running.page.evaluate(() => {

@@ -55,8 +55,8 @@ export async function build({ root, nativeDir }) {
       includedFrameworks: [{ name: 'Microsoft.NETCore.App', version: '10.0.0' }],
     },
   };
-  await writeFile(
-    path.join(nativeDir, 'lhm', 'OrqHardwareCollector.runtimeconfig.json'),
-    `${JSON.stringify(runtimeConfig, null, 2)}\n`,
-  );
+  const configPath = path.join(nativeDir, 'lhm', 'OrqHardwareCollector.runtimeconfig.json');
+  const configTemporary = `${configPath}.${process.pid}.tmp`;
+  await writeFile(configTemporary, `${JSON.stringify(runtimeConfig, null, 2)}\n`);
+  await rename(configTemporary, configPath);
 }

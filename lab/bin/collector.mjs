@@ -55,6 +55,7 @@ function buildSnapshot(profile, request, scopeHonoured, attemptId, startedAt) {
   const pick = (section) => (scope === 'full' || scope === section ? (profile[section] ?? {}) : {});
   const endedAt = new Date();
   const disk = pick('disk');
+  const probes = Array.isArray(profile.spdProbes) ? profile.spdProbes : [profile.spdProbe];
   const snapshot = {
     status: profile.status ?? 'available',
     errorCode: profile.errorCode ?? 'OK',
@@ -62,8 +63,9 @@ function buildSnapshot(profile, request, scopeHonoured, attemptId, startedAt) {
     diagnosticDomain: request.domain,
     collectorAttempt: {
       attemptId,
-      attemptNumber: 1,
-      diagnostics: profile.spdProbe,
+      // The collector probes SPD again when a probe found nothing; the snapshot is the last one's.
+      attemptNumber: probes.length,
+      diagnostics: probes.at(-1),
       startedAt: startedAt.toISOString(),
       endedAt: endedAt.toISOString(),
       durationMs: endedAt.getTime() - startedAt.getTime(),
@@ -97,6 +99,25 @@ function startHangingProbe(env) {
   });
 }
 
+/** Deaf to the polite signals: only a forced kill ends it. */
+function hangStubbornly() {
+  process.on('SIGINT', () => {});
+  hangForever();
+}
+
+/** A snapshot's opening and then readings without end, deaf to SIGTERM and SIGINT. */
+function flood() {
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => {});
+  const reading = `${JSON.stringify({ sensor: 'SMBus', value: 'x'.repeat(4096) })},`;
+  process.stdout.write('{"status":"available","readings":[');
+  const write = () => {
+    while (process.stdout.write(reading));
+    process.stdout.once('drain', write);
+  };
+  write();
+}
+
 function main() {
   const env = process.env;
   const args = process.argv.slice(2);
@@ -111,11 +132,14 @@ function main() {
   const fault = faultFor('collector', env) ?? '';
   switch (fault) {
     case 'hang':
-      hangForever();
+      hangStubbornly();
       return;
     case 'hang-with-child':
       startHangingProbe(env);
-      hangForever();
+      hangStubbornly();
+      return;
+    case 'flood':
+      flood();
       return;
     case 'exit1':
       process.stderr.write('OrqHardwareCollector: PawnIO driver could not be loaded (0x80070005)\n');
@@ -137,6 +161,7 @@ function main() {
     attemptId,
     startedAt,
   );
+  if (fault === 'no-gpu-section') delete snapshot.gpu;
   let text = JSON.stringify(snapshot);
   if (fault === 'overcap') {
     const bare = JSON.stringify({ ...snapshot, padding: '' });

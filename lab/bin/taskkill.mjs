@@ -60,7 +60,14 @@ function main() {
   logCall(env, 'taskkill', args);
   const fault = faultFor('taskkill', env);
   if (fault === 'hang') {
+    process.on('SIGINT', () => {});
     hangForever();
+    return;
+  }
+  if (fault === 'exit128') {
+    // As when the process had gone before taskkill looked: nothing is ended.
+    writeGbk(process.stderr, [notFound(args[args.indexOf('/PID') + 1] ?? '')]);
+    process.exitCode = 128;
     return;
   }
   let request;

@@ -71,7 +71,11 @@ describe('native services on the default profile', () => {
     expect(Object.keys(all._sectionResults ?? {})).toEqual(sections);
     for (const section of sections) expect(all[section as keyof typeof all]).toEqual(expect.any(Object));
     expect(all.memory?.devices).toHaveLength(2);
-    expect(all.disk?.drives?.[0]).toMatchObject({ transport: 'NVMe', lifePercent: expect.any(Number) });
+    // The default laptop's DLL leaves the NVMe drive's health to the hardware-monitor collector.
+    expect(all.disk?.drives?.[0]).toMatchObject({
+      transport: 'NVMe',
+      healthErrorCode: 'HEALTH_COLLECTION_DELEGATED_TO_LHM',
+    });
     expect(all.display?.monitors?.[0]?.edid).toEqual(expect.any(Object));
     expect(all.os?.productName).toBe('Microsoft Windows 11 家庭中文版');
   });

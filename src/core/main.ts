@@ -210,7 +210,7 @@ export async function main(deps: CoreDeps): Promise<void> {
   });
   configureBenchmarkProcesses(processRunner);
   configureDisplayScreen(shell.screen);
-  configureCollectorRunner(app);
+  configureCollectorRunner(app, deps.env ?? process.env);
   configureNativeBridge({
     workers: shell.workers,
     env: deps.env ?? process.env,

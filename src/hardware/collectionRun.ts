@@ -47,6 +47,9 @@ export interface CollectionBudgets {
   refreshFinishReserveMs: number;
 }
 
+/** How long past the enrich deadline the collector supplement may take to merge and mark. */
+const SUPPLEMENT_GRACE_MS = 250;
+
 export const defaultCollectionBudgets: CollectionBudgets = {
   totalMs: 100_000,
   allInOneTimeoutMs: 45_000,
@@ -270,6 +273,20 @@ export async function runHardwareCollection(
     }
   };
 
+  const startCollectorRun = (context: StepContext): Promise<unknown> | undefined => {
+    try {
+      const run = steps.startCollectorRun(context);
+      run?.catch(() => {});
+      return run;
+    } catch (error) {
+      slotLog().warn(HardwareMessages.enrichStepFailed, HARDWARE_LOG_TAG, {
+        step: 'startCollectorRun',
+        error: errorMessage(error),
+      });
+      return undefined;
+    }
+  };
+
   const formatReport = (): HardwareInfo => {
     const report: HardwareInfo = {
       integrity: integrityNotChecked(deps.now()),
@@ -335,8 +352,10 @@ export async function runHardwareCollection(
       const enrichDeadlineAt = options.refresh
         ? options.deadlineAt - budgets.refreshFinishReserveMs
         : Math.min(options.deadlineAt - budgets.finishReserveMs, deps.now() + budgets.enrichTimeoutMs);
-      const context: StepContext = { deadlineAt: enrichDeadlineAt, sections };
-      // Each asks its own outside source; none reads what another adds.
+      const context: StepContext = { deadlineAt: enrichDeadlineAt, sections, refresh: options.refresh };
+      // The collector needs nothing the observations add: it runs beside them, and only its merge
+      // waits for them. Each of the others asks its own outside source; none reads what another adds.
+      const collectorRun = startCollectorRun(context);
       const display = raw.display;
       const [sources, completed, displayModes] = await Promise.all([
         boundedStep('readIntegritySources', enrichDeadlineAt, () => steps.readIntegritySources(raw, context)),
@@ -352,8 +371,13 @@ export async function runHardwareCollection(
       if (completed !== undefined) raw = completed;
       if (displayModes !== undefined) raw = { ...raw, display: displayModes };
       if (sources !== undefined) raw._integritySources = sources;
-      const supplemented = await boundedStep('applyCollectorSupplement', enrichDeadlineAt, () =>
-        steps.applyCollectorSupplement(raw, context),
+      // The supplement answers by the enrich deadline on its own and then marks the drives that
+      // waited for it; it still runs, and is waited for a moment past it, when the observations
+      // used the time up, so those drives never keep their hand-off code unmarked.
+      const supplemented = await boundedStep(
+        'applyCollectorSupplement',
+        Math.max(enrichDeadlineAt, deps.now()) + SUPPLEMENT_GRACE_MS,
+        () => steps.applyCollectorSupplement(raw, { ...context, collectorRun }),
       );
       if (supplemented !== undefined) raw = supplemented;
     },

@@ -18,15 +18,20 @@ import { formatMemorySection } from './sections/memory.ts';
 import { formatOsSection, osObservationOf } from './sections/os.ts';
 import { formatSecuritySection } from './sections/security.ts';
 import { formatSystemIdentity, serialReadState } from './sections/system.ts';
+import { buildSystemInfoSourceRecord, collectorPartOf } from './sources/sourceRecord.ts';
 
-// The named steps of a collection run. Each later section, source and rule replaces one entry;
-// until then the defaults pass the data through unchanged.
+// The named steps of a collection run. Each section, source and rule is one entry; the collector
+// supplement passes the data through unless the service is given a collector to run.
 
 export interface StepContext {
   /** The run's effective deadline; a step must be done by then. */
   deadlineAt: number;
   /** The sections this run reads. */
   sections: HardwareSectionName[];
+  /** A one-item refresh rather than a full read; none counts as a full read. */
+  refresh?: boolean;
+  /** The collector run started beside the observations, for the supplement to merge. */
+  collectorRun?: Promise<unknown>;
 }
 
 export type SectionFormatter = (raw: RawHardwareData) => unknown;
@@ -41,6 +46,11 @@ export interface CollectionSteps {
   completeFromObservations: (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData>;
   /** The current display modes the native display read left out, from the desktop shell's screen. */
   completeDisplayModes: (display: unknown, context: StepContext) => Promise<unknown>;
+  /**
+   * Starts the hardware-monitor collector beside the observations, which it does not need; none
+   * when this run has no collector to start.
+   */
+  startCollectorRun: (context: StepContext) => Promise<unknown> | undefined;
   /** The hardware-monitor collector's supplement merged into the raw sections. */
   applyCollectorSupplement: (raw: RawHardwareData, context: StepContext) => Promise<RawHardwareData>;
   /** One formatter per report section; graphics reads the raw `gpu`. */
@@ -103,9 +113,15 @@ export function defaultCollectionSteps(now: () => number): CollectionSteps {
     readIntegritySources: async (raw) => raw._integritySources,
     completeFromObservations: async (raw) => raw,
     completeDisplayModes: async (display) => display,
+    startCollectorRun: () => undefined,
     applyCollectorSupplement: async (raw) => raw,
     formatters: defaultFormatters,
-    buildSourceRecord: () => ({ parameters: [] }),
+    buildSourceRecord: (report, raw) =>
+      buildSystemInfoSourceRecord({
+        report,
+        ...collectorPartOf(raw),
+        observedAt: new Date(now()).toISOString(),
+      }),
     runIntegrityCheck: (raw, report) =>
       runIntegrityCheck(raw, report, { nowMs: now(), catalog: gpuCatalogStatus() }),
   };

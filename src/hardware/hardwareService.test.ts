@@ -47,7 +47,11 @@ describe('full read', () => {
     for (const section of hardwareSectionNames) expect(report[section], section).toBeTruthy();
     expect(report.meta.partialFailures).toEqual([]);
     expect(report.integrity.meta.rulesVersion).toBe('1.0');
-    expect(report.systemInfoSourceRecord).toEqual({ parameters: [] });
+    expect(
+      report.systemInfoSourceRecord.parameters.find(
+        (parameter) => parameter.logicalKey === 'system.serialNumber',
+      ),
+    ).toMatchObject({ parameterKey: 'serialNumber', parameterTitle: '整机序列号', valueText: 'PF4XK2LM' });
     expect(report.collectionId).toMatch(/^[0-9a-f-]{36}$/);
     expect(report.appSessionId).toMatch(/^[0-9a-f-]{36}$/);
     expect(report.collectionStatus).toBe('complete');

@@ -35,6 +35,13 @@ import { createDisplayModesStep } from './sections/display.ts';
 import { configuredDisplayScreen } from './sections/displayScreen.ts';
 import { createOsObservationReader, withOsObservation } from './sections/osObservation.ts';
 import { createSectionObservationStep } from './sections/systemMemoryObservations.ts';
+import {
+  createCollectorRunStep,
+  createCollectorSupplementStep,
+  createDiskSupplementStep,
+  type RunLhmCollector,
+} from './sources/collectorMergeStep.ts';
+import { runLhmCollector } from './sources/collectorRunner.ts';
 import { computeRefreshReadStatus, mergeRefreshedSections, summarizeCollectionStatus } from './refresh.ts';
 import {
   createSectionGetters,
@@ -106,6 +113,11 @@ export interface HardwareServiceDeps {
   /** The disk diagnostic mode of the environment the native worker inherits. */
   diskDiagnosticMode?: DiskDiagnosticMode;
   checkpointJournal?: CheckpointJournal;
+  /**
+   * The hardware-monitor collector: run once in every full read and once in every disk read of
+   * its own. Without it the native sections stand alone.
+   */
+  runLhmCollector?: RunLhmCollector;
 }
 
 /** The source summary is written beside the answer; waited for only while it cannot cost the deadline. */
@@ -116,9 +128,18 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
   const randomId = deps.randomId ?? randomUUID;
   const appSessionId = deps.appSessionId ?? randomId();
   const budgets: CollectionBudgets = { ...defaultCollectionBudgets, ...deps.budgets };
+  const collectorStepDeps = deps.runLhmCollector
+    ? { runLhmCollector: deps.runLhmCollector, now, randomId }
+    : null;
   const steps: CollectionSteps = {
     ...defaultCollectionSteps(now),
     ...(deps.screen ? { completeDisplayModes: createDisplayModesStep(deps.screen, now) } : {}),
+    ...(collectorStepDeps
+      ? {
+          startCollectorRun: createCollectorRunStep(collectorStepDeps),
+          applyCollectorSupplement: createCollectorSupplementStep(collectorStepDeps),
+        }
+      : {}),
     ...deps.steps,
   };
   const context = { callNative: deps.callNative, now, randomId };
@@ -134,7 +155,11 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
   const getters = createSectionGetters({
     ...context,
     ensureNativeHardwareReady,
-    steps: { ...defaultGetterSteps, ...deps.getterSteps },
+    steps: {
+      ...defaultGetterSteps,
+      ...(collectorStepDeps ? { supplementDisk: createDiskSupplementStep(collectorStepDeps) } : {}),
+      ...deps.getterSteps,
+    },
   });
 
   const diagnosticReads = createDiagnosticReads({
@@ -260,6 +285,7 @@ export function getHardwareService(): HardwareService {
     diagnosticArgs: process.argv,
     diskDiagnosticMode: getDiskDiagnosticMode(),
     checkpointJournal: getCheckpointJournal(),
+    runLhmCollector,
     steps: {
       completeFromObservations: withOsObservation(
         createSectionObservationStep({ observations: getOsObservations() }),

@@ -152,8 +152,8 @@ describe('mergeRefreshedSections', () => {
     expect(
       merged.systemInfoSourceRecord.parameters.map((parameter) => [parameter.fieldPath, parameter.valueText]),
     ).toEqual([
-      ['cpu.name', undefined],
       ['os.version', 'new'],
+      ['cpu.name', undefined],
     ]);
   });
 });

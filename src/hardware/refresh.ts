@@ -72,6 +72,28 @@ export function computeRefreshReadStatus(
 const sectionOfPath = (fieldPath: unknown): string => firstPathSegment(String(fieldPath ?? ''));
 const sectionOfFailure = (section: string): string => (section === 'gpu' ? 'graphics' : section);
 
+/** The refreshed sections' parameters take the place of the old ones, so the shown order stays. */
+function mergeParameters<T extends { fieldPath: string }>(
+  last: readonly T[],
+  fresh: readonly T[],
+  refreshed: ReadonlySet<string>,
+): T[] {
+  const merged: T[] = [];
+  const placed = new Set<string>();
+  const placeSection = (section: string): void => {
+    if (placed.has(section)) return;
+    placed.add(section);
+    merged.push(...fresh.filter((parameter) => sectionOfPath(parameter.fieldPath) === section));
+  };
+  for (const parameter of last) {
+    const section = sectionOfPath(parameter.fieldPath);
+    if (refreshed.has(section)) placeSection(section);
+    else merged.push(parameter);
+  }
+  for (const parameter of fresh) placeSection(sectionOfPath(parameter.fieldPath));
+  return merged;
+}
+
 /**
  * The last report with the refreshed sections of a run in place of its own. A new record:
  * the last report is never changed. The ids stay, so the device keeps its official query key.
@@ -95,16 +117,15 @@ export function mergeRefreshedSections(
     attempts: [...merged.meta.attempts, ...structuredClone(run.meta.attempts)],
   };
   merged.systemInfoSourceRecord = {
-    parameters: [
-      ...merged.systemInfoSourceRecord.parameters.filter(
-        (parameter) => !refreshed.has(sectionOfPath(parameter.fieldPath)),
-      ),
-      ...structuredClone(
+    parameters: mergeParameters(
+      merged.systemInfoSourceRecord.parameters,
+      structuredClone(
         run.systemInfoSourceRecord.parameters.filter((parameter) =>
           refreshed.has(sectionOfPath(parameter.fieldPath)),
         ),
       ),
-    ],
+      refreshed,
+    ),
   };
   delete merged.refreshReadStatus;
   return merged;

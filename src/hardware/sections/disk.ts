@@ -8,6 +8,7 @@ import type {
 } from '../../contracts/diskBattery.ts';
 import type { CapabilityStatus } from '../../contracts/hardware.ts';
 import { toText } from '../observations/valueConversions.ts';
+import { diskItemKey } from '../sources/identityKeys.ts';
 import { diskBrand } from './diskBrand.ts';
 import { wholeBytes } from './diskSize.ts';
 import { DiskMessages } from './messages.ts';
@@ -34,16 +35,6 @@ function locationStateOf(raw: RawRecord): DriveLocationState {
   return 'unknown';
 }
 
-/**
- * Stable for one physical drive within a report: the Windows drive number, else the serial number,
- * else the drive's place in the native list.
- */
-export function diskItemKey(deviceNumber: number | null, serialNumber: string, position: number): string {
-  if (deviceNumber !== null) return `DISK:NUM:${deviceNumber}`;
-  if (serialNumber !== '') return `DISK:SN:${serialNumber.toUpperCase()}`;
-  return `DISK:POS:${position}`;
-}
-
 /** One native drive record; throws when the entry is not a record at all. */
 export function formatDrive(raw: unknown, position: number): DiskDrive {
   if (!isRecord(raw)) throw new Error(DiskMessages.driveNotRecord);
@@ -52,7 +43,7 @@ export function formatDrive(raw: unknown, position: number): DiskDrive {
   const serialNumber = toText(raw.serialNumber);
   const transport = toText(raw.transport);
   return {
-    itemKey: diskItemKey(deviceNumber, serialNumber, position),
+    itemKey: diskItemKey(raw, position),
     deviceNumber,
     model,
     serialNumber,

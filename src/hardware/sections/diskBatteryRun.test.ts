@@ -28,6 +28,7 @@ async function serviceOn(profile: string, psFaults = '') {
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,
+    runLhmCollector: native.runLhmCollector,
     budgets: { totalMs: 20_000, enrichTimeoutMs: 8_000, finishReserveMs: 200 },
     steps: {
       readIntegritySources: (raw, context) =>

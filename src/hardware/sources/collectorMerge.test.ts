@@ -40,17 +40,26 @@ const nvme = {
   healthErrorMessage: '',
 };
 
+/** The merge must copy what it changes; a frozen fixture makes any write in place throw. */
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    for (const child of Object.values(value)) deepFreeze(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 function native(): RawHardwareData {
-  return {
+  return deepFreeze({
     system: { manufacturer: 'LENOVO', serialNumber: '' },
     gpu: { devices: [intelNative, rtxNative] },
     memory: { totalBytes: 0, installedCount: 2, devices: [dimmA, dimmB] },
     disk: { drives: [nvme] },
-  };
+  });
 }
 
 function snapshot(sections: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  return deepFreeze({
     status: 'available',
     errorCode: 'OK',
     collectionScope: 'full',
@@ -60,7 +69,7 @@ function snapshot(sections: Record<string, unknown> = {}): Record<string, unknow
     memory: {},
     disk: {},
     ...sections,
-  };
+  });
 }
 
 const devicesOf = (raw: RawHardwareData, section: 'gpu' | 'memory'): Record<string, unknown>[] =>
@@ -337,6 +346,20 @@ describe('applyLhmSupplement on memory', () => {
     ]);
   });
 
+  it('keeps the configured speeds measured just before it over the rated SPD speed', () => {
+    const downclocked = deepFreeze({
+      memory: { devices: [{ ...dimmA, speed: 4800 }], _configuredSpeedFallbackUsed: true },
+    });
+    const { rawData, applied } = applyLhmSupplement(
+      downclocked,
+      snapshot({
+        memory: { devices: [{ ...dimmA, source: 'lhm-spd', speed: 5600, manufacturer: 'Samsung' }] },
+      }),
+    );
+    expect(devicesOf(rawData, 'memory')[0]).toMatchObject({ speed: 4800, manufacturer: 'Samsung' });
+    expect(applied.memory.slots[0]?.fields).not.toContain('speed');
+  });
+
   it('makes up no memory section the native side could not read', () => {
     const { rawData, applied } = applyLhmSupplement(
       {},
@@ -461,6 +484,30 @@ describe('applyLhmSupplement on drives', () => {
   });
 
   it.each([
+    ['without a read status of its own', { ...collectorNvme, healthReadStatus: '' }],
+    ['with its own read status', collectorNvme],
+  ])(
+    'keeps the health the collector gave %s for a drive the native side could not read',
+    (_case, collectorDrive) => {
+      const unreadable = {
+        deviceNumber: 0,
+        healthReadStatus: 'unavailable',
+        healthErrorCode: 'SMART_IOCTL_FAILED',
+      };
+      const { rawData } = applyLhmSupplement(
+        deepFreeze({ disk: { drives: [unreadable] } }),
+        snapshot({ disk: { drives: [collectorDrive] } }),
+      );
+      expect(drivesOf(rawData)[0]).toMatchObject({
+        healthReadStatus: 'ok',
+        lifePercent: 97,
+        powerOnHours: 1287,
+        powerOnCount: 642,
+      });
+    },
+  );
+
+  it.each([
     [
       'a drive with another number and serial',
       { deviceNumber: 1, serialNumber: 'WD-1234', model: 'WD SN740' },
@@ -565,6 +612,45 @@ describe('markDelegatedDiskHealth', () => {
     ],
     ['no code at all', {}, 'LHM_FIELD_UNAVAILABLE', 'failed', '健康度未读取，请刷新硬盘信息'],
     [
+      'a refused scope whose disk sub-snapshot still says "OK"',
+      {
+        status: 'unavailable',
+        errorCode: 'LHM_SECTION_MODE_UNSUPPORTED',
+        sectionSnapshots: {
+          disk: { errorCode: 'OK', terminalErrorCode: '', disk: { capabilityStatus: { reasonCode: 'OK' } } },
+        },
+      },
+      'LHM_SECTION_MODE_UNSUPPORTED',
+      'failed',
+      '健康度未读取，请刷新硬盘信息',
+    ],
+    [
+      'a timed-out run whose disk sub-snapshot says "OK"',
+      {
+        status: 'unavailable',
+        errorCode: 'LHM_COLLECTION_TIMEOUT',
+        sectionSnapshots: { disk: { errorCode: 'OK' } },
+      },
+      'LHM_COLLECTION_TIMEOUT',
+      'timeout',
+      '读取超时，请刷新硬盘信息',
+    ],
+    [
+      'an "OK" terminal code before the disk section status',
+      {
+        sectionSnapshots: {
+          disk: {
+            terminalErrorCode: 'OK',
+            errorCode: ' OK ',
+            disk: { capabilityStatus: { reasonCode: 'LHM_NVME_SMART_FAILED' } },
+          },
+        },
+      },
+      'LHM_NVME_SMART_FAILED',
+      'failed',
+      '健康度未读取，请刷新硬盘信息',
+    ],
+    [
       'the disk section status',
       { disk: { capabilityStatus: { reasonCode: 'LHM_NVME_SMART_FAILED' } } },
       'LHM_NVME_SMART_FAILED',
@@ -579,8 +665,8 @@ describe('markDelegatedDiskHealth', () => {
       '读取超时，请刷新硬盘信息',
     ],
   ])('marks the waiting drives after %s', (_case, given, code, status, message) => {
-    const raw: RawHardwareData = { disk: { drives: [waiting, unavailable, read] } };
-    markDelegatedDiskHealth(raw, given);
+    const raw: RawHardwareData = { disk: deepFreeze({ drives: [waiting, unavailable, read] }) };
+    markDelegatedDiskHealth(raw, deepFreeze(given));
     const [first, second, third] = drivesOf(raw);
     for (const drive of [first, second]) {
       expect(drive).toMatchObject({
@@ -600,9 +686,11 @@ describe('the machine serial number', () => {
   it.each([
     ['fills an empty native one', { serialNumber: ' ' }, 'PF4XK2LM', true],
     ['leaves a native one', { serialNumber: 'NATIVE1' }, 'NATIVE1', false],
+    ['leaves one Windows stood in for', { serialNumber: '', _observationOnly: true }, '', false],
+    ['leaves an unread section', { success: false, data: null, serialNumber: '' }, '', false],
   ])('%s', (_case, system, expected, taken) => {
     const { rawData, applied } = applyLhmSupplement(
-      { system },
+      deepFreeze({ system }),
       snapshot({ system: { serialNumber: ' PF4XK2LM ' } }),
     );
     expect((rawData.system as { serialNumber: string }).serialNumber).toBe(expected);

@@ -1,6 +1,6 @@
 import type { RawHardwareData } from '../../contracts/hardware.ts';
 import { asObject, type AnswerObject } from '../observations/valueConversions.ts';
-import { isRecord, validateLhmSnapshot, type LhmSnapshot } from './collectorSnapshot.ts';
+import { isRecord, meaningfulCode, validateLhmSnapshot, type LhmSnapshot } from './collectorSnapshot.ts';
 import { mergeLhmDisks } from './collectorMergeDisk.ts';
 import { mergeLhmGpuModels } from './collectorMergeGpu.ts';
 import { mergeLhmMemory } from './collectorMergeMemory.ts';
@@ -24,16 +24,19 @@ function isUsable(snapshot: unknown): snapshot is LhmSnapshot {
   }
 }
 
-/** The collector's machine serial number fills a native one that came back empty. */
+/**
+ * The collector's machine serial number fills a native one that came back empty. A system record
+ * Windows' observations stand in for, or an unread one, stays as it is: the serial shown must
+ * come from the firmware read of this collection or from none.
+ */
 function mergeSystemSerialNumber(rawData: RawHardwareData, snapshot: LhmSnapshot, applied: LhmApplied): void {
   if (!isRecord(rawData.system)) return;
+  if (rawData.system._observationOnly === true || rawData.system.success === false) return;
   const serialNumber = trimmedText(asObject(snapshot.system).serialNumber);
   if (serialNumber === '' || trimmedText(rawData.system.serialNumber) !== '') return;
   rawData.system = { ...rawData.system, serialNumber };
   applied.systemSerialNumber = true;
 }
-
-const presentCode = (value: unknown): string => trimmedText(value);
 
 /** Drives whose health was left to the collector but did not arrive say why, so the page can offer a refresh. */
 export function markDelegatedDiskHealth(rawData: RawHardwareData, snapshot: unknown): void {
@@ -42,11 +45,13 @@ export function markDelegatedDiskHealth(rawData: RawHardwareData, snapshot: unkn
   const snapshotRecord = asObject(snapshot);
   const sectionSnapshots = asObject(snapshotRecord.sectionSnapshots);
   const consulted = isRecord(sectionSnapshots.disk) ? sectionSnapshots.disk : snapshotRecord;
-  const found =
-    presentCode(consulted.terminalErrorCode) ||
-    presentCode(consulted.errorCode) ||
-    presentCode(asObject(asObject(consulted.disk).capabilityStatus).reasonCode);
-  const reason = found === '' || found === LHM_CODES.ok ? LHM_MERGE_CODES.fieldUnavailable : found;
+  // "OK" is no reason at any step; a disk part that says nothing leaves the word to the whole run.
+  const reason =
+    meaningfulCode(consulted.terminalErrorCode) ??
+    meaningfulCode(consulted.errorCode) ??
+    meaningfulCode(asObject(asObject(consulted.disk).capabilityStatus).reasonCode) ??
+    meaningfulCode(snapshotRecord.errorCode) ??
+    LHM_MERGE_CODES.fieldUnavailable;
   const timedOut = reason.includes('TIMEOUT') || reason === LHM_CODES.deadlineExceeded;
   rawData.disk = {
     ...section,

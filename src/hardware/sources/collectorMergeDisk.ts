@@ -5,6 +5,7 @@ import { formatDrive } from '../sections/disk.ts';
 import type { LhmSnapshot } from './collectorSnapshot.ts';
 import { isPositiveNumber, trimmedText, type LhmApplied } from './collectorMergeTypes.ts';
 import { matchDisk } from './componentMatching.ts';
+import { diskItemKey } from './identityKeys.ts';
 import { LHM_MERGE_CODES } from './messages.ts';
 
 // Drive details and health the collector read, laid over the native drives they match.
@@ -19,8 +20,12 @@ export interface MergedDrive {
 
 const locationStateOf = (drive: AnswerObject): DriveLocationState => formatDrive(drive, 0).locationState;
 
+/** The read status of a drive whose health only the collector could give. */
+const LHM_HEALTH_READ = 'ok';
+
 const TEXT_FIELDS = ['model', 'transport', 'serialNumber', 'healthReadStatus', 'healthSource'] as const;
 const HEALTH_VALUE_FIELDS = ['healthStatus', 'lifePercent', 'powerOnHours', 'powerOnCount'] as const;
+const COUNTER_TEXT_FIELDS = ['powerOnHoursText', 'powerOnCountText'] as const;
 
 const isUsableText = (value: unknown): value is string => trimmedText(value) !== '';
 const isPercentage = (value: unknown): boolean =>
@@ -77,10 +82,25 @@ export function mergeLhmDisk(nativeDrive: unknown, collectorDrive: unknown): Mer
     fields.push(field);
     healthSupplied = true;
   }
-  // The health the native side left to the collector has arrived: the drive is no longer waiting.
-  if (healthSupplied && native.healthErrorCode === LHM_MERGE_CODES.healthDelegated) {
-    drive.healthErrorCode = '';
-    drive.healthErrorMessage = '';
+  // The page shows the counters as the reader worded them; a drive left to the collector has none.
+  for (const field of COUNTER_TEXT_FIELDS) {
+    const value = trimmedText(collector[field]);
+    if (value === '') continue;
+    drive[field] = value;
+    fields.push(field);
+    healthSupplied = true;
+  }
+  // The health the native side left to the collector, or could not read, has arrived: the drive
+  // is no longer waiting, so the marking that follows the merge leaves it alone.
+  if (healthSupplied) {
+    if (native.healthErrorCode === LHM_MERGE_CODES.healthDelegated) {
+      drive.healthErrorCode = '';
+      drive.healthErrorMessage = '';
+    }
+    if (trimmedText(drive.healthReadStatus) === 'unavailable') {
+      drive.healthReadStatus = LHM_HEALTH_READ;
+      fields.push('healthReadStatus');
+    }
   }
   return { drive, fields, locationConflict, nativeLocationState, collectorLocationState };
 }
@@ -112,7 +132,7 @@ export function mergeLhmDisks(rawData: RawHardwareData, snapshot: LhmSnapshot, a
     drives[match.index] = merged.drive;
     applied.disks.push({
       index: match.index,
-      itemKey: formatDrive(merged.drive, match.index).itemKey,
+      itemKey: diskItemKey(merged.drive, match.index),
       fields: merged.fields,
       matchReason: match.reasonCode,
     });

@@ -45,7 +45,19 @@ export interface MergedMemoryModule {
   fields: string[];
 }
 
-export function mergeLhmMemorySlot(nativeModule: unknown, collectorModule: unknown): MergedMemoryModule {
+export interface MemorySlotMergeOptions {
+  /**
+   * The native speeds are the configured clock speeds the operating system measured just before
+   * the merge; the collector's SPD speed is the module's rated one and never replaces them.
+   */
+  keepSpeed?: boolean;
+}
+
+export function mergeLhmMemorySlot(
+  nativeModule: unknown,
+  collectorModule: unknown,
+  options: MemorySlotMergeOptions = {},
+): MergedMemoryModule {
   const module: AnswerObject = { ...asObject(nativeModule), installed: true };
   const collector = asObject(collectorModule);
   const fields: string[] = [];
@@ -63,7 +75,7 @@ export function mergeLhmMemorySlot(nativeModule: unknown, collectorModule: unkno
   }
   // A serial read from the module itself is readable; the formatter shows only readable ones.
   if (fields.includes('serialNumber')) module.serialNumberReadable = true;
-  if (isPositiveNumber(collector.speed)) {
+  if (isPositiveNumber(collector.speed) && options.keepSpeed !== true) {
     module.speed = collector.speed;
     fields.push('speed');
   }
@@ -98,6 +110,7 @@ export function mergeLhmMemory(rawData: RawHardwareData, snapshot: LhmSnapshot, 
   const natives: unknown[] = Array.isArray(section.devices) ? section.devices : [];
   const devices = [...natives];
   const used = new Set<number>();
+  const keepSpeed = section._configuredSpeedFallbackUsed === true;
   for (const collectorModule of collectorModules) {
     const match = matchMemoryModule(natives, collectorModule, used);
     if (match.index < 0) {
@@ -105,7 +118,7 @@ export function mergeLhmMemory(rawData: RawHardwareData, snapshot: LhmSnapshot, 
       continue;
     }
     used.add(match.index);
-    const merged = mergeLhmMemorySlot(natives[match.index], collectorModule);
+    const merged = mergeLhmMemorySlot(natives[match.index], collectorModule, { keepSpeed });
     devices[match.index] = merged.module;
     applied.memory.slots.push({
       index: match.index,

@@ -119,7 +119,11 @@ describe('lhmFieldReason', () => {
 });
 
 describe('lhmMemoryFactAttempts', () => {
-  const withMemory = (memory: Record<string, unknown>) => ({ errorCode: 'OK', collectorAttempt, memory });
+  const withMemory = (memory: Record<string, unknown>, attemptNumber = 1) => ({
+    errorCode: 'OK',
+    collectorAttempt: { ...collectorAttempt, attemptNumber },
+    memory,
+  });
   const brief = (attempts: ReturnType<typeof lhmMemoryFactAttempts>) =>
     attempts.map((attempt) => [
       attempt.factOrigin,
@@ -157,5 +161,30 @@ describe('lhmMemoryFactAttempts', () => {
     ],
   ])('%s', (_case, memory, hasValue, expected) => {
     expect(brief(lhmMemoryFactAttempts(withMemory(memory), hasValue, null, {}))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'SPD read on the second probe',
+      { source: 'lhm-spd' },
+      [
+        ['SPD', 'FAILED', 'SPD_UNAVAILABLE', 0, 1, false],
+        ['SPD', 'SUCCESS', 'OK', 0, 2, true],
+      ],
+    ],
+    [
+      'SMBIOS after two SPD probes',
+      { source: 'lhm-smbios' },
+      [
+        ['SPD', 'FAILED', 'SPD_UNAVAILABLE', 0, 1, false],
+        ['SPD', 'FAILED', 'SPD_UNAVAILABLE', 0, 2, true],
+        ['SMBIOS-TYPE17', 'SUCCESS', 'OK', 1, 2, true],
+      ],
+    ],
+  ])('lists every probe of %s, the diagnostics with the last one', (_case, memory, expected) => {
+    const attempts = lhmMemoryFactAttempts(withMemory(memory, 2), true, null, {});
+    expect(
+      attempts.map((attempt) => [...brief([attempt])[0]!, attempt.attemptNumber, 'diagnostics' in attempt]),
+    ).toEqual(expected);
   });
 });

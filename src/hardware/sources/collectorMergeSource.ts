@@ -1,6 +1,7 @@
 import { asObject } from '../observations/valueConversions.ts';
 import { trimmedText } from './collectorMergeTypes.ts';
 import { findLhmDriveForField } from './componentMatching.ts';
+import { meaningfulCode } from './collectorSnapshot.ts';
 import { LHM_CODES, LHM_MERGE_CODES } from './messages.ts';
 
 // How a value the collector supplied, or did not supply, is described as a read attempt.
@@ -100,13 +101,20 @@ export function lhmFieldReason(snapshot: unknown, fieldPath: string, report: unk
     if (serialErrorCode !== '') return serialErrorCode;
   }
   const sectionName = SNAPSHOT_SECTIONS[segment];
-  const code =
+  return (
     (sectionName === undefined
-      ? ''
-      : trimmedText(asObject(asObject(consulted[sectionName]).capabilityStatus).reasonCode)) ||
-    trimmedText(consulted.errorCode) ||
-    trimmedText(asObject(consulted.collectorCapabilities).reasonCode);
-  return code === '' || code === LHM_CODES.ok ? LHM_MERGE_CODES.fieldUnavailable : code;
+      ? null
+      : meaningfulCode(asObject(asObject(consulted[sectionName]).capabilityStatus).reasonCode)) ??
+    meaningfulCode(consulted.errorCode) ??
+    meaningfulCode(whole.errorCode) ??
+    meaningfulCode(asObject(whole.collectorCapabilities).reasonCode) ??
+    LHM_MERGE_CODES.fieldUnavailable
+  );
+}
+
+function spdProbeCount(snapshot: unknown): number {
+  const number = asObject(asObject(snapshot).collectorAttempt).attemptNumber;
+  return Number.isInteger(number) && (number as number) > 0 ? (number as number) : 1;
 }
 
 /** The read attempts of a memory fact the collector supplied, or did not, by how it read memory. */
@@ -124,14 +132,24 @@ export function lhmMemoryFactAttempts(
       : lhmSourceAttempt(snapshot, origin, 'FAILED', LHM_MERGE_CODES.fieldUnavailable, observedAt, {
           sourceLevelIndex,
         });
-  if (source === 'lhm-spd') return [outcome('lhm-spd', 0)];
+  // The collector probes SPD again after a probe that found nothing; its attempt number counts
+  // the probes, and only the last one's diagnostics travel with the snapshot.
+  const probes = spdProbeCount(snapshot);
+  const earlierProbes = (reasonCode: string, through: number): LhmSourceAttempt[] =>
+    Array.from({ length: through }, (_unused, index) => {
+      const attempt = lhmSourceAttempt(snapshot, 'lhm-spd', 'FAILED', reasonCode, observedAt, {
+        sourceLevelIndex: 0,
+        attemptNumber: index + 1,
+      });
+      if (index + 1 < probes) delete attempt.diagnostics;
+      return attempt;
+    });
+  if (source === 'lhm-spd')
+    return [...earlierProbes(LHM_MERGE_CODES.spdUnavailable, probes - 1), outcome('lhm-spd', 0)];
   if (source === 'lhm-smbios') {
     const spdReason =
       trimmedText(asObject(memory.capabilityStatus).reasonCode) || LHM_MERGE_CODES.spdUnavailable;
-    return [
-      lhmSourceAttempt(snapshot, 'lhm-spd', 'FAILED', spdReason, observedAt, { sourceLevelIndex: 0 }),
-      outcome('lhm-smbios', 1),
-    ];
+    return [...earlierProbes(spdReason, probes), outcome('lhm-smbios', 1)];
   }
   return [
     lhmSourceAttempt(

@@ -25,6 +25,12 @@ export interface CollectorProcessRequest {
   timeoutMs: number;
   outputCapBytes: number;
   killProcessTree: KillProcessTree;
+  /**
+   * Absolute time (ms since the epoch) by which the run answers, whatever its process and the
+   * tree kill still do; the kill goes on behind the answer.
+   */
+  settleBy?: number;
+  now?: () => number;
   onStarted?: (pid: number) => void;
 }
 
@@ -36,9 +42,11 @@ const PIPE_DRAIN_AFTER_EXIT_MS = 500;
 export function runCollectorProcess(request: CollectorProcessRequest): Promise<CollectorProcessOutcome> {
   return new Promise((resolveOnce) => {
     let settled = false;
+    let hardStop: NodeJS.Timeout | undefined;
     const resolve = (value: CollectorProcessOutcome): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(hardStop);
       resolveOnce(value);
     };
     let child: ChildProcess;
@@ -65,11 +73,23 @@ export function runCollectorProcess(request: CollectorProcessRequest): Promise<C
     const endTree = (failure: CollectorFailure): void => {
       if (killing !== null) return;
       outcome.failure = failure;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       killing = request.killProcessTree(child).then((confirmed) => {
         outcome.treeEnded = confirmed;
       });
     };
     const timer = setTimeout(() => endTree('timeout'), request.timeoutMs);
+    if (request.settleBy !== undefined) {
+      const now = request.now ?? Date.now;
+      hardStop = setTimeout(
+        () => {
+          clearTimeout(timer);
+          endTree(outcome.failure ?? 'timeout');
+          resolve({ ...outcome, failure: outcome.failure ?? 'timeout' });
+        },
+        Math.max(0, request.settleBy - now()),
+      );
+    }
 
     const stdoutDecoder = new StringDecoder('utf8');
     const stderrDecoder = new StringDecoder('utf8');

@@ -42,6 +42,7 @@ describe('ending a collector process tree', () => {
 
   it.each([
     ['taskkill refuses', 'taskkill=fail', 10_000, undefined],
+    ['taskkill exits 128 with the process still running', 'taskkill=exit128', 10_000, undefined],
     ['taskkill never closes', 'taskkill=hang', 300, undefined],
     ['taskkill cannot start', '', 10_000, '/nonexistent/taskkill.exe'],
   ])(
@@ -54,6 +55,20 @@ describe('ending a collector process tree', () => {
       expect(Date.now() - startedAt).toBeLessThan(5_000);
     },
   );
+
+  it('waits for a hung taskkill no longer than the caller deadline', async () => {
+    const { child, exited } = await hangingTree();
+    const startedAt = Date.now();
+    const kill = createProcessTreeKiller({
+      platform: 'win32',
+      taskkillPath: lab.taskkillPath,
+      env: { ...process.env, ORQ_LAB_FAULTS: 'taskkill=hang' },
+      deadlineAt: startedAt + 400,
+    });
+    expect(await kill(child)).toBe(false);
+    expect(Date.now() - startedAt).toBeLessThan(1_500);
+    expect(await exited).toBe('SIGKILL');
+  });
 
   it('reports false when taskkill no longer finds the process (exit 128)', async () => {
     const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });

@@ -13,6 +13,9 @@ export interface ProcessTreeKillerDeps {
   taskkillPath: string;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
+  /** The caller's deadline (ms since the epoch): taskkill is not waited for past it. */
+  deadlineAt?: number;
+  now?: () => number;
 }
 
 export type KillProcessTree = (child: ChildProcess | null | undefined) => Promise<boolean>;
@@ -42,9 +45,14 @@ function killAndAwaitExit(child: ChildProcess, timeoutMs: number): Promise<boole
 }
 
 export function createProcessTreeKiller(deps: ProcessTreeKillerDeps): KillProcessTree {
-  const timeoutMs = deps.timeoutMs ?? TASKKILL_TIMEOUT_MS;
+  const now = deps.now ?? Date.now;
+  const ownTimeoutMs = deps.timeoutMs ?? TASKKILL_TIMEOUT_MS;
   return (child) => {
     if (child === null || child === undefined || child.pid === undefined) return Promise.resolve(true);
+    const timeoutMs =
+      deps.deadlineAt === undefined
+        ? ownTimeoutMs
+        : Math.max(0, Math.min(ownTimeoutMs, deps.deadlineAt - now()));
     if (deps.platform !== 'win32') return killAndAwaitExit(child, timeoutMs);
     const pid = child.pid;
     return new Promise<boolean>((resolve) => {

@@ -175,6 +175,50 @@ describe('a collector run', () => {
     expect(snapshot).toMatchObject({ status: 'unavailable', errorCode: 'COLLECTION_DEADLINE_EXCEEDED' });
   });
 
+  it('answers by the caller deadline even while taskkill hangs, and still ends the collector', async () => {
+    const { run, calls } = runner({ faults: 'collector=hang-with-child,taskkill=hang' });
+    const startedAt = Date.now();
+    const snapshot = await run({ attemptId: 'a', deadlineAt: startedAt + 1_146 });
+    const elapsedMs = Date.now() - startedAt;
+    const log = await calls();
+    leftovers.push(...log.map((line) => line.pid));
+    expect(snapshot).toMatchObject({ status: 'unavailable', errorCode: 'COLLECTION_DEADLINE_EXCEEDED' });
+    expect(elapsedMs).toBeLessThan(1_146 + 400);
+    const pidOf = (target: string) => log.find((line) => line.target === target)?.pid ?? 0;
+    await expect.poll(() => isAlive(pidOf('collector')), { timeout: 3_000 }).toBe(false);
+    await expect.poll(() => isAlive(pidOf('taskkill')), { timeout: 3_000 }).toBe(false);
+  });
+
+  it('ends a collector that floods past the output cap, with the process tree, and merges none of it', async () => {
+    const { run, calls } = runner({ faults: 'collector=flood', outputCapBytes: 256 * 1024 });
+    const snapshot = await run({ attemptId: 'a' });
+    const log = await calls();
+    leftovers.push(...log.map((line) => line.pid));
+    expect(snapshot).toMatchObject({ status: 'unavailable', errorCode: 'LHM_COLLECTION_FAILED' });
+    expect(snapshot.error).toContain(String(256 * 1024));
+    expect(log.map((line) => line.target).sort()).toEqual(['collector', 'taskkill']);
+    expect(isAlive(log.find((line) => line.target === 'collector')?.pid ?? 0)).toBe(false);
+  });
+
+  it('gives the disk sub-snapshot of a refused scope the failure in place of its "OK"', async () => {
+    const snapshot = await runner({ faults: 'collector=ignore-scope' }).run({ attemptId: 'a', only: 'disk' });
+    expect(snapshot).toMatchObject({
+      errorCode: 'LHM_SECTION_MODE_UNSUPPORTED',
+      sectionSnapshots: {
+        disk: {
+          status: 'unavailable',
+          errorCode: 'LHM_SECTION_MODE_UNSUPPORTED',
+          terminalErrorCode: 'LHM_SECTION_MODE_UNSUPPORTED',
+        },
+      },
+    });
+  });
+
+  it('rejects a snapshot without its GPU section', async () => {
+    const snapshot = await runner({ faults: 'collector=no-gpu-section' }).run({ attemptId: 'a' });
+    expect(snapshot).toMatchObject({ status: 'unavailable', errorCode: 'LHM_MISSING_GPU_SECTION' });
+  });
+
   it('does not start once the caller deadline has passed', async () => {
     const { run, calls } = runner();
     const snapshot = await run({ attemptId: 'a', deadlineAt: Date.now() - 1 });

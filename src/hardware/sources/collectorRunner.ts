@@ -14,6 +14,7 @@ import { runCollectorProcess, type CollectorProcessOutcome } from './collectorPr
 import { createProcessTreeKiller, TASKKILL_TIMEOUT_MS } from './collectorProcessTree.ts';
 import {
   isRecord,
+  meaningfulCode,
   parseSnapshotPrefix,
   rejectionCode,
   validateLhmSnapshot,
@@ -30,6 +31,11 @@ export const LHM_COLLECTOR_TIMEOUT_MS = 60_000;
 /** A whole snapshot is tens of kilobytes; far more means a collector gone wrong. */
 export const LHM_OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
 export const LHM_STDERR_DIAGNOSTIC_CHARS = 2048;
+/**
+ * Time kept before the caller's deadline to end the tree and read what is left; a short deadline
+ * keeps a third of its time for that.
+ */
+export const LHM_KILL_RESERVE_MS = 1_000;
 /** The collector reads the caller's attempt id from here, so a run without scope takes no arguments. */
 export const LHM_ATTEMPT_ID_ENV = 'ORQ_LHM_ATTEMPT_ID';
 
@@ -74,10 +80,30 @@ function parseWhole(stdout: string): { value: unknown } | null {
   }
 }
 
-const ownErrorCode = (body: Record<string, unknown>): string | null => {
-  const code = body.errorCode;
-  return typeof code === 'string' && code.trim() !== '' && code !== LHM_CODES.ok ? code : null;
-};
+const ownErrorCode = (body: Record<string, unknown>): string | null => meaningfulCode(body.errorCode);
+
+/**
+ * The sub-snapshots a failed run wrote still say "OK"; they take the run's failure, so no reader
+ * of the failed snapshot takes the collector's word for a part it never finished.
+ */
+function failedSectionSnapshots(value: unknown, code: string): { sectionSnapshots?: unknown } {
+  if (!isRecord(value)) return {};
+  const failedPart = (part: unknown): unknown => {
+    if (!isRecord(part)) return part;
+    const ownTerminal = meaningfulCode(part.terminalErrorCode);
+    return {
+      ...part,
+      status: 'unavailable',
+      errorCode: meaningfulCode(part.errorCode) ?? code,
+      terminalErrorCode: ownTerminal ?? code,
+    };
+  };
+  return {
+    sectionSnapshots: Object.fromEntries(
+      Object.entries(value).map(([name, part]) => [name, failedPart(part)]),
+    ),
+  };
+}
 
 export function createCollectorRunner(deps: CollectorRunnerDeps): CollectorRunner {
   const now = deps.now ?? Date.now;
@@ -124,6 +150,7 @@ export function createCollectorRunner(deps: CollectorRunnerDeps): CollectorRunne
       });
       return {
         ...body,
+        ...failedSectionSnapshots(body.sectionSnapshots, code),
         status: 'unavailable',
         errorCode: code,
         error: message,
@@ -155,8 +182,9 @@ export function createCollectorRunner(deps: CollectorRunnerDeps): CollectorRunne
     if (remainingMs <= 0) {
       return failed(LHM_CODES.deadlineExceeded, CollectorMessages.deadlineExceeded, capabilities);
     }
-    const boundByDeadline = remainingMs < ownTimeoutMs;
-    const timeoutMs = Math.max(1, Math.floor(Math.min(ownTimeoutMs, remainingMs)));
+    const killReserveMs = Math.min(LHM_KILL_RESERVE_MS, remainingMs / 3);
+    const boundByDeadline = remainingMs - killReserveMs < ownTimeoutMs;
+    const timeoutMs = Math.max(1, Math.floor(Math.min(ownTimeoutMs, remainingMs - killReserveMs)));
 
     const args: string[] = [];
     if (options.only !== undefined && options.only !== '') args.push(`--only=${options.only}`);
@@ -169,11 +197,15 @@ export function createCollectorRunner(deps: CollectorRunnerDeps): CollectorRunne
       env,
       timeoutMs,
       outputCapBytes,
+      settleBy: options.deadlineAt,
+      now,
       killProcessTree: createProcessTreeKiller({
         platform: deps.host().platform,
         taskkillPath: deps.taskkillPath,
         env,
         timeoutMs: deps.taskkillTimeoutMs ?? TASKKILL_TIMEOUT_MS,
+        deadlineAt: options.deadlineAt,
+        now,
       }),
       onStarted: (pid) =>
         log().info(CollectorLogMessages.started, COLLECTOR_LOG_TAG, {
@@ -259,17 +291,27 @@ const developmentLocation = (): CollectorLocation => ({
 // Until the core hands over the platform port, the runner sees what the host shell reports.
 const developmentHost: CollectorHostIdentity = { platform: 'win32', arch: 'x64' };
 
-let configured: { location: CollectorLocation; host: CollectorHostIdentity } | null = null;
+let configured: {
+  location: CollectorLocation;
+  host: CollectorHostIdentity;
+  env: NodeJS.ProcessEnv;
+} | null = null;
 let kept: CollectorRunner | null = null;
 
-/** Tells the process's runner where the installation lives and what the platform port reports. */
-export function configureCollectorRunner(app: {
-  platform: string;
-  arch: string;
-  isPackaged: boolean;
-  resourcesPath: string;
-  getAppPath(): string;
-}): void {
+/**
+ * Tells the process's runner where the installation lives, what the platform port reports, and
+ * the core's environment, the same one the native worker is handed.
+ */
+export function configureCollectorRunner(
+  app: {
+    platform: string;
+    arch: string;
+    isPackaged: boolean;
+    resourcesPath: string;
+    getAppPath(): string;
+  },
+  env: NodeJS.ProcessEnv,
+): void {
   configured = {
     location: {
       isPackaged: app.isPackaged,
@@ -278,6 +320,7 @@ export function configureCollectorRunner(app: {
       appDir: app.getAppPath(),
     },
     host: { platform: app.platform, arch: app.arch },
+    env,
   };
 }
 
@@ -286,6 +329,7 @@ export function getCollectorRunner(): CollectorRunner {
     location: () => configured?.location ?? developmentLocation(),
     host: () => configured?.host ?? developmentHost,
     taskkillPath: systemProgramPath('taskkill'),
+    env: configured?.env,
   });
   return kept;
 }

@@ -46,6 +46,12 @@ export class LhmSnapshotError extends Error {
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A reason code that says something: "OK" and empty texts are no code. */
+export function meaningfulCode(value: unknown): string | null {
+  const code = typeof value === 'string' ? value.trim() : '';
+  return code === '' || code === LHM_CODES.ok ? null : code;
+}
+
 /** Returns the snapshot when it can be merged; throws an LhmSnapshotError otherwise. */
 export function validateLhmSnapshot(snapshot: unknown, scope?: string): LhmSnapshot {
   if (!isRecord(snapshot) || snapshot.status !== 'available') {

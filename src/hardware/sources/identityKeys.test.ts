@@ -120,4 +120,12 @@ describe('diskItemKey', () => {
   ])('%s', (_case, drive, key) => {
     expect(diskItemKey(drive)).toBe(key);
   });
+
+  it.each([
+    ['nothing else: the place in the native list', { deviceNumber: null, serialNumber: '' }, 'DISK:POS:3'],
+    ['an unwritten serial is no serial', { serialNumber: '00000000' }, 'DISK:POS:3'],
+    ['the drive number before the place', { deviceNumber: 0 }, 'DISK:NUM:0'],
+  ])('with a list place, %s', (_case, drive, key) => {
+    expect(diskItemKey(drive, 3)).toBe(key);
+  });
 });

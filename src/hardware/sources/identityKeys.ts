@@ -38,11 +38,15 @@ export function memoryModuleItemKey(module: unknown): string {
   return serial === '' ? '' : `MEM:SN:${serial}`;
 }
 
-/** The Windows physical drive number, else the serial number, else ''. */
-export function diskItemKey(drive: unknown): string {
+/**
+ * The Windows physical drive number, else the serial number, else the drive's place in the native
+ * drive list (when given), else ''. The disk section and the collector merge both key drives here.
+ */
+export function diskItemKey(drive: unknown, position?: number): string {
   const record = asObject(drive);
   const deviceNumber = readDeviceNumber(record.deviceNumber);
   if (deviceNumber !== null) return `DISK:NUM:${deviceNumber}`;
   const serial = normaliseSerial(record.serialNumber);
-  return serial === '' ? '' : `DISK:SN:${serial}`;
+  if (serial !== '') return `DISK:SN:${serial}`;
+  return position === undefined ? '' : `DISK:POS:${position}`;
 }

@@ -1,10 +1,12 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureLabLibrary } from '../../../lab/native/labLibrary.ts';
 import { resolveDllPaths } from '../../bridge/dllPaths.ts';
 import { createNativeHardwareExecutor } from '../../bridge/nativeHardwareExecutor.ts';
 import type { CallNativeFunction, NativeFunctionName } from '../../contracts/native.ts';
 import { createNodeWorkerPort } from '../../platform/host/workers.ts';
+import type { RunLhmCollector } from '../sources/collectorMergeStep.ts';
+import { createCollectorRunner } from '../sources/collectorRunner.ts';
 
 // Test support: the real native executor and worker on the lab library, under one lab profile
 // and fault list. The environment stays writable: a worker started after a kill reads it anew.
@@ -21,12 +23,23 @@ export interface LabNative {
   env: Record<string, string | undefined>;
   /** What the service asked of the bridge, in order. */
   calls: NativeCall[];
+  /** The lab collector, started with the very environment the native worker has. */
+  runLhmCollector: RunLhmCollector;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+/** The lab's stand-in programs, the collector among them, under the repository's `native` folder. */
+async function ensureLabPrograms(): Promise<void> {
+  const builder = (await import(pathToFileURL(path.join(repoRoot, 'lab', 'bin', 'build.mjs')).href)) as {
+    build(options: { root: string; nativeDir: string }): Promise<void>;
+  };
+  await builder.build({ root: repoRoot, nativeDir: path.join(repoRoot, 'native') });
+}
+
 export async function createLabNative(profile: string, faults = ''): Promise<LabNative> {
   await ensureLabLibrary();
+  await ensureLabPrograms();
   const env: Record<string, string | undefined> = {
     ...process.env,
     ORQ_LAB_PROFILE: profile,
@@ -38,9 +51,17 @@ export async function createLabNative(profile: string, faults = ''): Promise<Lab
     dllPaths: resolveDllPaths({ isPackaged: false, resourcesPath: '', workingDir: repoRoot }),
   });
   const calls: NativeCall[] = [];
+  const collector = createCollectorRunner({
+    location: () => ({ isPackaged: false, resourcesPath: '', workingDir: repoRoot, appDir: repoRoot }),
+    host: () => ({ platform: 'win32', arch: 'x64' }),
+    taskkillPath: path.join(repoRoot, 'native', 'lab-bin', 'taskkill.exe'),
+    env,
+    argv: () => [process.execPath, 'main.ts'],
+  });
   return {
     env,
     calls,
+    runLhmCollector: collector.runLhmCollector,
     callNative: (functionName, timeoutMs, args) => {
       calls.push({ functionName, timeoutMs });
       return executor.callNativeFunction(functionName, timeoutMs, args);

@@ -1,0 +1,163 @@
+// The Chinese texts of the source record: parameter titles, field labels and reason sentences.
+
+export const sectionParameters: Readonly<Record<string, { key: string; title: string }>> = {
+  baseboard: { key: 'baseboard', title: '主板信息' },
+  cpu: { key: 'cpu', title: '处理器' },
+  memory: { key: 'memory', title: '内存' },
+  graphics: { key: 'graphics', title: '显卡' },
+  disk: { key: 'disk', title: '硬盘' },
+  battery: { key: 'battery', title: '电池' },
+  display: { key: 'display', title: '显示器' },
+  os: { key: 'os', title: '操作系统' },
+  security: { key: 'security', title: '密码保护' },
+  bsod: { key: 'bsod', title: '蓝屏记录' },
+};
+
+export const otherParameter = { key: 'other', title: '其他信息' } as const;
+
+export const systemParameters = {
+  serialNumber: { key: 'serialNumber', title: '整机序列号' },
+  brand: { key: 'brand', title: '电脑品牌' },
+  model: { key: 'model', title: '电脑型号' },
+} as const;
+
+export const listLabels: Readonly<Record<string, string>> = {
+  slots: '内存条',
+  disks: '硬盘',
+  allDisks: '硬盘',
+  excludedDisks: '外接硬盘',
+  controllers: '显卡',
+  batteries: '电池',
+  monitors: '显示器',
+};
+
+export const DEFAULT_LIST_LABEL = '设备';
+export const CRITICAL_WARNING_LABEL = '健康预警';
+
+export const fieldLabels: Readonly<Record<string, string>> = {
+  manufacturer: '制造商',
+  rawManufacturer: '原始制造商',
+  model: '型号',
+  version: '版本',
+  serialNumber: '序列号',
+  rawSerialNumber: '原始序列号',
+  displaySerialNumber: '序列号',
+  displayBrand: '品牌',
+  displayModel: '型号',
+  brand: '品牌',
+  family: '系列',
+  skuNumber: 'SKU',
+  product: '产品',
+  name: '名称',
+  cores: '核心数',
+  physicalCores: '物理核心数',
+  threads: '线程数',
+  total: '内存总容量',
+  installedCount: '已安装内存条数',
+  capacityBytes: '容量',
+  type: '类型',
+  speed: '频率',
+  partNumber: '料号',
+  deviceLocator: '插槽',
+  bankLocator: '通道',
+  formFactor: '外形',
+  size: '容量',
+  transport: '接口',
+  locationState: '安装位置',
+  smartReadable: 'SMART 可读',
+  healthReadStatus: '健康度读取状态',
+  healthSource: '健康度来源',
+  healthStatus: '健康状态',
+  lifePercent: '剩余寿命',
+  powerOnHours: '通电时间',
+  powerOnCount: '通电次数',
+  powerOnHoursText: '通电时间',
+  powerOnCountText: '通电次数',
+  lhmModel: '采集器型号',
+  vramBytes: '显存',
+  designedCapacity: '设计容量',
+  fullChargedCapacity: '满电容量',
+  health: '健康度',
+  cycleCount: '循环次数',
+  productName: '名称',
+  buildNumber: '内部版本',
+  architecture: '体系结构',
+  displayVersion: '版本',
+  windowsUserPassword: 'Windows 用户密码',
+  powerOnPassword: 'BIOS 开机密码',
+  administratorPassword: 'BIOS 管理员密码',
+  count: '蓝屏次数',
+};
+
+export const sourceLevelNames = {
+  failed: '读取失败',
+  primary: '主源',
+  fallbackWords: ['一级', '二级', '三级'],
+  fallbackSuffix: '降级',
+} as const;
+
+export const SourceTexts = {
+  missingSection: 'LHM 返回的数据缺少必要硬件分区',
+  spdReadFailed: (detail: string) => `SPD 读取发生异常（${detail}）`,
+  spdProbeFailed: (detail: string) => `SPD 探测进程发生异常（${detail}）`,
+  batterySerialWin32: (digits: string) => `Windows Battery Class 未能读取电池序列号（错误代码：${digits}）`,
+  diskSerialWin32: (code: string) => `Windows 存储驱动未能读取硬盘出厂序列号（错误代码：${code}）`,
+  unknownCode: (code: string) => `读取链路返回未识别异常（错误代码：${code}）`,
+  retry: (failed: number, succeeded: number) => `SPD 第${failed}次读取失败，第${succeeded}次重试成功`,
+} as const;
+
+/** Sentences of the reason codes a fact can carry. */
+export const reasonSentences: Readonly<Record<string, string>> = {
+  VALUE_UNAVAILABLE: '硬件检测模块未返回该参数',
+  SPD_UNAVAILABLE: '内存 SPD 数据不可读取',
+  SPD_PAWNIO_NOT_INSTALLED: '未安装 PawnIO 驱动，内存 SPD 无法读取，已改用 SMBIOS 记录',
+  LHM_FIELD_UNAVAILABLE: '硬件监控采集器未提供该参数',
+  LHM_COLLECTOR_MISSING: '未找到硬件监控采集器',
+  LHM_RUNTIME_CONFIG_MISSING: '硬件监控采集器缺少运行配置文件',
+  LHM_RUNTIME_CONFIG_INVALID: '硬件监控采集器的运行配置文件无法读取',
+  LHM_WINDOWS_ONLY: '硬件监控采集器只能在 Windows 上运行',
+  LHM_ARCHITECTURE_UNSUPPORTED: '硬件监控采集器只支持 x64 系统',
+  LHM_COLLECTOR_NOT_SELF_CONTAINED: '硬件监控采集器不是独立部署版本',
+  LHM_COLLECTION_TIMEOUT: '硬件监控采集器运行超时',
+  LHM_COLLECTION_FAILED: '硬件监控采集器运行失败',
+  LHM_INVALID_SNAPSHOT: '硬件监控采集器返回的数据无效',
+  LHM_SECTION_MODE_UNSUPPORTED: '采集器不支持指定模块读取，请更新运行文件',
+  LHM_DIAGNOSTIC_DOMAIN_INVALID: '硬件监控诊断范围无效',
+  COLLECTION_DEADLINE_EXCEEDED: '硬件采集总时限已到，该参数未能读取',
+  HEALTH_COLLECTION_DELEGATED_TO_LHM: '硬盘健康度交由硬件监控采集器读取',
+  IDENTITY_NOT_FOUND: '采集器读到的部件与本机部件对不上',
+  IDENTITY_AMBIGUOUS: '采集器读到的部件可对应多个本机部件',
+  PCI_ID_AND_MODEL: '按 PCI 标识与型号对应',
+  UNIQUE_MODEL: '按唯一型号对应',
+  SERIAL_NUMBER: '按序列号对应',
+  SLOT_LOCATOR: '按插槽位置对应',
+  DEVICE_NUMBER: '按物理硬盘编号对应',
+  HARDWARE_SECTION_READ_FAILED: '硬件检测模块未能返回该项数据',
+  NATIVE_SECTION_READ_FAILED: '硬件检测模块读取该项失败',
+  HARDWARE_SECTION_FORMAT_FAILED: '该项数据格式化失败',
+  HARDWARE_QUERY_TIMEOUT: '硬件读取超时',
+  NATIVE_PROCESS_TIMEOUT: '硬件检测模块调用超时',
+  NATIVE_DLL_CALL_FAILED: '原生硬件检测模块调用失败',
+  ORQ_MEMORY_OBSERVATION_ONLY: '硬件检测模块未读到内存，改由 Windows 系统信息提供',
+  ORQ_BATTERY_OBSERVATION_ONLY: '硬件检测模块未读到电池，改由 Windows 系统信息提供',
+  ORQ_SYSTEM_OBSERVATION_ONLY: '硬件检测模块未读到整机信息，改由 Windows 系统信息提供',
+  ORQ_BASEBOARD_OBSERVATION_ONLY: '硬件检测模块未读到主板信息，改由 Windows 系统信息提供',
+  DLL_SYSTEM_PARTIAL_FALLBACK: '部分整机信息由 Windows 系统信息补全',
+  DLL_BASEBOARD_PARTIAL_FALLBACK: '部分主板信息由 Windows 系统信息补全',
+  DLL_BATTERY_PARTIAL_FALLBACK: '部分电池信息由 Windows 系统信息补全',
+  BATTERY_EXISTENCE_UNKNOWN: '无法确认本机是否装有电池',
+};
+
+export const SpdProbeTexts = {
+  attempt: (n: number) => `第${n}次探测`,
+  administrator: (yes: boolean) => `管理员权限：${yes ? '是' : '否'}`,
+  pawnIo: (yes: boolean) => `PawnIO：${yes ? '已安装' : '未安装'}`,
+  pawnIoVersion: (version: string) => `PawnIO版本：${version === '' ? '未知' : version}`,
+  driver: (yes: boolean) => `驱动：${yes ? '加载成功' : '加载失败'}`,
+  smbusCount: (count: number | null) => `SMBus数量：${count ?? '未知'}`,
+  smbusTypes: (types: string[]) => `SMBus类型：${types.length === 0 ? '未检测到' : types.join('、')}`,
+  addresses: (list: string[]) => `SPD地址：${list.length === 0 ? '未检测到' : list.join('、')}`,
+  moduleCount: (count: number) => `内存条数量：${count}`,
+  result: (text: string) => `结果：${text}`,
+  success: '读取成功',
+} as const;
