@@ -170,7 +170,64 @@ function pipelineJson(items) {
   return convertToJson(items.length === 1 ? items[0] : items);
 }
 
-function runScript(script, chain) {
+/** The JSON text a ConvertTo-Json statement writes, or undefined for any other statement. */
+function jsonOf(expression, scope) {
+  const object = /^\[pscustomobject\]@\{ (.+) \} \| ConvertTo-Json -Compress -Depth \d$/.exec(expression);
+  if (object) return convertToJson(evaluateObject(object[1], scope));
+  const list = /^\$(\w+) \| ConvertTo-Json -Compress -Depth \d$/.exec(expression);
+  if (list) return pipelineJson(scope[list[1]] ?? []);
+  return undefined;
+}
+
+// What a fault puts in place of the script's answer; the frame lines around it stay as they are.
+const answerFaults = {
+  nonjson: () => '警告: 实验室故障 <not json>',
+  empty: () => '',
+};
+
+/**
+ * The statements that put out text: a ConvertTo-Json answer written or kept in a variable, a text
+ * variable, Write-Output of a text joined with a variable, and a variable written out ($null and
+ * an empty answer write nothing). False for any other statement.
+ */
+function runOutputStatement(statement, scope, state, answerFault) {
+  const write = (text) => {
+    if (text !== '') state.stdout += `${text}\n`;
+  };
+  const answer = (json) => (answerFault === undefined ? json : answerFaults[answerFault]());
+  let match = /^\$(\w+) = '([^']*)'$/.exec(statement);
+  if (match) {
+    scope[match[1]] = match[2];
+    return true;
+  }
+  match = /^\$(\w+) = (.+)$/.exec(statement);
+  const kept = match ? jsonOf(match[2], scope) : undefined;
+  if (kept !== undefined) {
+    scope[match[1]] = answer(kept);
+    return true;
+  }
+  const written = jsonOf(statement, scope);
+  if (written !== undefined) {
+    write(answer(written));
+    return true;
+  }
+  match = /^Write-Output \('([^']*)' \+ \$(\w+)\)$/.exec(statement);
+  if (match) {
+    write(`${match[1]}${casts.string(scope[match[2]])}`);
+    return true;
+  }
+  match = /^\$(\w+)$/.exec(statement);
+  if (
+    match &&
+    (scope[match[1]] === undefined || scope[match[1]] === null || typeof scope[match[1]] === 'string')
+  ) {
+    write(scope[match[1]] ?? '');
+    return true;
+  }
+  return false;
+}
+
+function runScript(script, chain, answerFault) {
   const state = { stopOnError: false, utf8: false, stdout: '', stderr: '' };
   const scope = {};
   const instances = (className) => {
@@ -243,23 +300,14 @@ function runScript(script, chain) {
         scope[m[1]] = items.map((item) => evaluateObject(m[6], { ...scope, _: item }));
       },
     ],
-    [
-      /^\[pscustomobject\]@\{ (.+) \} \| ConvertTo-Json -Compress -Depth \d$/,
-      (m) => (state.stdout += `${convertToJson(evaluateObject(m[1], scope))}\n`),
-    ],
-    [
-      /^\$(\w+) \| ConvertTo-Json -Compress -Depth \d$/,
-      (m) => {
-        const text = pipelineJson(scope[m[1]] ?? []);
-        if (text !== '') state.stdout += `${text}\n`;
-      },
-    ],
   ];
 
   for (const statement of script.split('\n')) {
     const form = forms.find(([pattern]) => pattern.test(statement));
-    if (form === undefined) throw new Error(`实验室 PowerShell 不支持的语句：${statement}`);
-    form[1](form[0].exec(statement));
+    if (form !== undefined) form[1](form[0].exec(statement));
+    else if (!runOutputStatement(statement, scope, state, answerFault)) {
+      throw new Error(`实验室 PowerShell 不支持的语句：${statement}`);
+    }
   }
   return state;
 }
@@ -270,8 +318,9 @@ const expandPath = (text) =>
   text.replace(/\$env:(\w+)/gi, (whole, name) => labEnvironment[name.toLowerCase()] ?? whole).toLowerCase();
 
 // The cloud-lock traces of the machine: CloudLockTraces.json lists its services, scheduled tasks,
-// files (path → content) and the items whose read fails. Each Read-Item line is answered alone.
-function runCloudLockScript(script, chain) {
+// files (path → content) and the items whose read fails. Each Read-Item line is answered alone;
+// of the other lines only those that put out text count.
+function runCloudLockScript(script, chain, answerFault) {
   const traces = profileData(chain, 'CloudLockTraces.json') ?? {};
   const lower = (list) => (Array.isArray(list) ? list.map((entry) => String(entry).toLowerCase()) : []);
   const services = lower(traces.services);
@@ -279,9 +328,14 @@ function runCloudLockScript(script, chain) {
   const files = new Map(Object.entries(traces.files ?? {}).map(([file, text]) => [file.toLowerCase(), text]));
   const unreadable = lower(traces.unreadable);
   const items = [];
+  const scope = { items };
+  const state = { stdout: '', stderr: '' };
   for (const line of script.split('\n')) {
     const item = /^\$items \+= Read-Item '(\w+)' \{ (.+) \}$/.exec(line);
-    if (item === null) continue;
+    if (item === null) {
+      runOutputStatement(line, scope, state, answerFault);
+      continue;
+    }
     const [, id, body] = item;
     if (unreadable.includes(id.toLowerCase())) {
       items.push({ id, found: false, error: '拒绝访问。' });
@@ -299,8 +353,8 @@ function runCloudLockScript(script, chain) {
     else throw new Error(`实验室 PowerShell 不支持的检查项：${id}`);
     items.push({ id, found, error: '' });
   }
-  const utf8 = script.includes('[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false');
-  return { stdout: items.length === 0 ? '' : `${pipelineJson(items)}\n`, stderr: '', utf8 };
+  state.utf8 = script.includes('[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false');
+  return state;
 }
 
 /** Without the UTF-8 switch the console code page has no Chinese: such characters arrive as "?". */
@@ -308,7 +362,14 @@ function encodeOutput(text, utf8) {
   return utf8 ? text : text.replace(/[^\p{ASCII}]/gu, '?');
 }
 
-function answerFault(fault, query) {
+// Lines other than the answer that a real run can print: a module's warning and Write-Host text
+// before the script's own output, a Write-Host line after it.
+const strayBefore =
+  '警告: 模块“LabVendorTools”中某些导入命令的名称包含未批准的谓词。\r\nLabVendorTools 3.1 已加载 {"ready":true}\r\n';
+const strayAfter = 'LabVendorTools：会话已结束。\r\n';
+
+/** The faults that end the run without evaluating the script. */
+function failRun(fault, query) {
   switch (fault) {
     case 'hang':
       // A real run can ignore a polite stop; only the forced kill ends it.
@@ -319,17 +380,12 @@ function answerFault(fault, query) {
       process.stderr.write(`${query.target.slice(3)} : 实验室故障：查询失败。\n`);
       process.exitCode = 1;
       return;
-    case 'nonjson':
-      process.stdout.write('警告: 实验室故障 <not json>\n');
-      return;
     case 'overcap': {
       const head = '{"Padding":"';
       const tail = '"}';
       process.stdout.write(`${head}${'x'.repeat(query.capBytes + 1 - head.length - tail.length)}${tail}`);
       return;
     }
-    case 'empty':
-      return;
     default:
       process.stderr.write(`实验室 PowerShell：未知故障 ${fault}\n`);
       process.exitCode = 1;
@@ -397,7 +453,7 @@ function startProcess(script, env) {
     return;
   }
   if (fault !== undefined) {
-    answerFault(fault, { target: 'ps:Start-Process', capBytes: 64 * KiB });
+    failRun(fault, { target: 'ps:Start-Process', capBytes: 64 * KiB });
     return;
   }
   const quotedArguments = argumentList === undefined ? [] : (argumentList.match(/'(?:[^']|'')*'/g) ?? []);
@@ -448,16 +504,17 @@ function main() {
     return;
   }
   const fault = faultFor(query.target, env);
-  if (fault !== undefined) {
-    answerFault(fault, query);
+  const answerFault = fault !== undefined && Object.hasOwn(answerFaults, fault) ? fault : undefined;
+  if (fault !== undefined && fault !== 'banner' && answerFault === undefined) {
+    failRun(fault, query);
     return;
   }
   let state;
   try {
     state =
       query.target === 'ps:CloudLock'
-        ? runCloudLockScript(script, profileChain(env))
-        : runScript(script, profileChain(env));
+        ? runCloudLockScript(script, profileChain(env), answerFault)
+        : runScript(script, profileChain(env), answerFault);
   } catch (error) {
     // PowerShell reports a terminating error on standard error and exits with 1.
     process.stderr.write(`${error.message}\n`);
@@ -465,7 +522,8 @@ function main() {
     return;
   }
   if (state.stderr !== '') process.stderr.write(encodeOutput(state.stderr, state.utf8));
-  process.stdout.write(encodeOutput(state.stdout, state.utf8));
+  const stdout = fault === 'banner' ? `${strayBefore}${state.stdout}${strayAfter}` : state.stdout;
+  process.stdout.write(encodeOutput(stdout, state.utf8));
 }
 
 main();

@@ -104,4 +104,41 @@ describe('the lab PowerShell stand-in', () => {
     expect(strict.code).toBe(1);
     expect(strict.stdout).toBe('');
   });
+
+  describe('a script that frames its answer', () => {
+    const [osRead, versionRead, answer] = osStatements;
+    const framed = [
+      ...utf8Prelude,
+      "$frame = 'n1'",
+      osRead,
+      versionRead,
+      `$answer = ${answer}`,
+      "Write-Output ('BEGIN ' + $frame)",
+      '$answer',
+      "Write-Output ('END ' + $frame)",
+    ].join('\n');
+    const osAnswer = '{"ProductName":"Microsoft Windows 11 家庭中文版","DisplayVersion":"23H2"}';
+    const faultRun = (fault: string) =>
+      runStandIn([...queryForm, framed], {
+        ORQ_LAB_FAULTS: fault === '' ? '' : `ps:Win32_OperatingSystem=${fault}`,
+      });
+
+    it.each([
+      ['no fault', '', ['BEGIN n1', osAnswer, 'END n1']],
+      ['nonjson', 'nonjson', ['BEGIN n1', '警告: 实验室故障 <not json>', 'END n1']],
+      ['empty', 'empty', ['BEGIN n1', 'END n1']],
+    ])('writes the frame lines around its answer (%s)', async (_name, fault, expected) => {
+      const run = await faultRun(fault);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toBe(`${expected.join('\n')}\n`);
+    });
+
+    it('with the banner fault also writes stray lines before and after the frame', async () => {
+      const run = await faultRun('banner');
+      expect(run.code).toBe(0);
+      const [before, after] = run.stdout.split(`BEGIN n1\n${osAnswer}\nEND n1\n`);
+      expect(before).toContain('警告');
+      expect(after).not.toBe('');
+    });
+  });
 });

@@ -1,8 +1,8 @@
 // Where FurMark lives and the command lines it is started with.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DllLocation } from '../bridge/dllPaths.ts';
+import { firstFolderHolding, installedNativeFolders } from '../platform/nativeFolders.ts';
 
 export const FURMARK_FOLDER_NAME = 'furmark';
 export const FURMARK_FILE_NAME = 'furmark.exe';
@@ -24,7 +24,7 @@ const benchModuleDir = path.dirname(fileURLToPath(import.meta.url));
 /** The installation's native folder first; a development run also tries the folders around the module and the working folder. */
 export function resolveFurMarkPaths(location: FurMarkLocation): FurMarkPaths {
   const moduleDir = location.moduleDir ?? benchModuleDir;
-  const nativeDirs = location.resourcesPath === '' ? [] : [path.join(location.resourcesPath, 'native')];
+  const nativeDirs = installedNativeFolders(location.resourcesPath);
   if (!location.isPackaged) {
     nativeDirs.push(
       path.resolve(moduleDir, '../../native'),
@@ -35,7 +35,7 @@ export function resolveFurMarkPaths(location: FurMarkLocation): FurMarkPaths {
   const folders = nativeDirs.map((nativeDir) => path.join(nativeDir, FURMARK_FOLDER_NAME));
   // Without a copy anywhere the first place is named, so that the availability check says no.
   const folder =
-    folders.find((candidate) => existsSync(path.join(candidate, FURMARK_FILE_NAME))) ??
+    firstFolderHolding(folders, FURMARK_FILE_NAME) ??
     folders[0] ??
     path.resolve(location.workingDir, 'native', FURMARK_FOLDER_NAME);
   return { folder, executable: path.join(folder, FURMARK_FILE_NAME) };

@@ -1,6 +1,7 @@
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { firstFolderHolding } from '../platform/nativeFolders.ts';
 
 // Where hardware-inspect.dll is looked for. Kept apart from the binding so the core can compute
 // the worker's ORQ_NATIVE_DIR without loading the FFI library.
@@ -51,8 +52,7 @@ export function resolveDllPaths(location: DllLocation): DllPaths {
     path.resolve(moduleDir, '../native'),
   ];
   const dllDir =
-    [...buildDirs, ...nativeDirs].find((folder) => existsSync(path.join(folder, DLL_FILE_NAME))) ??
-    path.resolve(workingDir, 'native');
+    firstFolderHolding([...buildDirs, ...nativeDirs], DLL_FILE_NAME) ?? path.resolve(workingDir, 'native');
   const dllSearchDirs = [...new Set([dllDir, ...nativeDirs])].filter(isDirectory);
   return { dllDir, dllPath: path.join(dllDir, DLL_FILE_NAME), dllSearchDirs };
 }

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import type { DllLocation } from '../bridge/dllPaths.ts';
+import { firstFolderHolding, installedNativeFolders } from '../platform/nativeFolders.ts';
 import { forcedKillSignal } from '../platform/programs.ts';
 import { UsbMonitorCodes, UsbMonitorError } from './usbMonitorCodes.ts';
 
@@ -26,7 +26,7 @@ export type UsbHelperLocation = Pick<
 /** The installation's native folder first; a development run also tries the folders around the module and the working folder. */
 export function resolveUsbHelperPath(location: UsbHelperLocation): string {
   const moduleDir = location.moduleDir ?? monitorModuleDir;
-  const folders = location.resourcesPath === '' ? [] : [path.join(location.resourcesPath, 'native')];
+  const folders = installedNativeFolders(location.resourcesPath);
   if (!location.isPackaged) {
     folders.push(
       path.resolve(moduleDir, '../../native'),
@@ -34,10 +34,8 @@ export function resolveUsbHelperPath(location: UsbHelperLocation): string {
       path.resolve(location.workingDir, 'native'),
     );
   }
-  for (const folder of folders) {
-    const candidate = path.join(folder, USB_HELPER_FILE_NAME);
-    if (existsSync(candidate)) return candidate;
-  }
+  const found = firstFolderHolding(folders, USB_HELPER_FILE_NAME);
+  if (found !== undefined) return path.join(found, USB_HELPER_FILE_NAME);
   throw new UsbMonitorError(
     UsbMonitorCodes.helperNotFound,
     `${USB_HELPER_FILE_NAME} not found in ${folders.join(', ')}`,

@@ -1,11 +1,11 @@
 // The process's GPU model catalog: loaded once, on first use, synchronously; a failed load is
 // kept for the life of the process and leaves every GPU model unconfirmed.
 
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { slotLog, type LogSink } from '../core/loggerSlot.ts';
 import { readSettings } from '../core/settings.ts';
+import { firstFolderHolding, installedNativeFolders } from '../platform/nativeFolders.ts';
 import { GPU_CATALOG_INTEGRITY_FAILED, GPU_CATALOG_MISSING, loadGpuCatalogFile } from './gpuCatalogFile.ts';
 import {
   lookupInGpuCatalog,
@@ -111,12 +111,16 @@ const developmentLocation = (): GpuCatalogLocation => ({
 export function defaultGpuCatalogPath(location: GpuCatalogLocation = developmentLocation()): string {
   const configured = readSettings().gpuCatalogPath;
   if (configured !== '') return configured;
-  const folders = location.resourcesPath === '' ? [] : [path.join(location.resourcesPath, 'native')];
+  const folders = installedNativeFolders(location.resourcesPath);
   if (!location.isPackaged) {
     folders.push(path.resolve(location.workingDir, 'native'), path.resolve(moduleDir, '../../native'));
   }
-  const candidates = folders.map((folder) => path.join(folder, GPU_CATALOG_FILE_NAME));
-  return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[0] as string);
+  // A packaged run without its resources folder still names a place, which then reads as missing.
+  const folder =
+    firstFolderHolding(folders, GPU_CATALOG_FILE_NAME) ??
+    folders[0] ??
+    path.resolve(location.workingDir, 'native');
+  return path.join(folder, GPU_CATALOG_FILE_NAME);
 }
 
 let kept: GpuCatalogService | null = null;

@@ -1,5 +1,6 @@
 // The read-only PowerShell query of the cloud-lock traces. Each item answers found or an error of
 // its own, so one unreadable item never hides the others. No double quote: Windows would re-quote it.
+import { powerShellScript } from '../hardware/observations/powerShellScript.ts';
 
 export const CLOUD_LOCK_SERVICE_NAME = 'LenovoCloudLockService';
 export const CLOUD_LOCK_TASK_PATH = '\\Lenovo\\CloudLock\\CloudLockGuard';
@@ -20,9 +21,7 @@ export const CLOUD_LOCK_FIRMWARE_FILE = '$env:SystemRoot\\System32\\wpbbin.exe';
 const fileItem = (id: string, file: string): string => `Read-Item '${id}' { Test-Present '${file}' }`;
 
 // Missing file or folder (0x80070002, 0x80070003) means absent; any other failure is an unread item.
-export const CLOUD_LOCK_SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
-  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
+export const CLOUD_LOCK_SCRIPT = powerShellScript(
   "function Read-Item([string]$id, [scriptblock]$read) { try { [pscustomobject]@{ id = $id; found = [bool](& $read); error = '' } } catch { [pscustomobject]@{ id = $id; found = $false; error = [string]$_.Exception.Message } } }",
   'function Test-Present([string]$file) { try { $null = Get-Item -LiteralPath $ExecutionContext.InvokeCommand.ExpandString($file) -Force; $true } catch [System.Management.Automation.ItemNotFoundException] { $false } }',
   'function Test-Missing($failure) { $codes = @(-2147024894, -2147024893); ($codes -contains $failure.Exception.HResult) -or ($null -ne $failure.Exception.InnerException -and $codes -contains $failure.Exception.InnerException.HResult) }',
@@ -33,4 +32,4 @@ export const CLOUD_LOCK_SCRIPT = [
   ...Object.entries(CLOUD_LOCK_FILES).map(([id, file]) => `$items += ${fileItem(id, file)}`),
   `$items += Read-Item 'wpbtBinary' { $file = $ExecutionContext.InvokeCommand.ExpandString('${CLOUD_LOCK_FIRMWARE_FILE}'); if (-not (Test-Present '${CLOUD_LOCK_FIRMWARE_FILE}')) { $false } else { $bytes = [System.IO.File]::ReadAllBytes($file); [System.Text.Encoding]::ASCII.GetString($bytes).Contains('${CLOUD_LOCK_FIRMWARE_SIGNATURE}') -or [System.Text.Encoding]::Unicode.GetString($bytes).Contains('${CLOUD_LOCK_FIRMWARE_SIGNATURE}') } }`,
   '$items | ConvertTo-Json -Compress -Depth 3',
-].join('\n');
+);

@@ -24,6 +24,9 @@ export const RUN_FAILURES = {
       ? `PowerShell 查询失败（退出码 ${exitCode}）`
       : `PowerShell 查询失败（退出码 ${exitCode}）：${stderr}`,
   invalidJson: (reason: string) => `PowerShell 输出不是有效的 JSON：${reason}`,
+  noAnswerFrame: (shown: string) =>
+    shown === '' ? 'PowerShell 没有输出应答' : `PowerShell 输出中没有应答起始标记：${shown}`,
+  unterminatedAnswer: 'PowerShell 应答没有结束标记，输出不完整',
   noTimeLeft: 'PowerShell 查询未启动：硬件读取剩余时间不足',
   aborted: 'PowerShell 查询已取消',
 } as const;
@@ -35,4 +38,5 @@ export const RUN_REASON_CODES = {
   exitFailed: 'POWERSHELL_EXIT_FAILED',
   invalidJson: 'POWERSHELL_INVALID_JSON',
   aborted: 'POWERSHELL_ABORTED',
+  unframedOutput: 'POWERSHELL_UNFRAMED_OUTPUT',
 } as const;

@@ -2,6 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WIFI_STATUS_SCRIPT } from '../../devices/wifiStatusQuery.ts';
+import { CLOUD_LOCK_SCRIPT } from '../../official/cloudLockLocalCheckScript.ts';
 import { BATTERY_SCRIPT } from './batteryQuery.ts';
 import { CONFIGURED_SPEEDS_SCRIPT, PHYSICAL_MEMORY_SCRIPT } from './memoryQueries.ts';
 import { OPERATING_SYSTEM_SCRIPT } from './operatingSystemQuery.ts';
@@ -65,5 +67,65 @@ describe('a run without time left', () => {
     const result = await run(PROCESSOR_SCRIPT, { timeoutMs, maxBufferBytes: 1024 });
     expect(result).toMatchObject({ success: false, reasonCode: 'POWERSHELL_TIMEOUT' });
     expect(await readFile(callLog, 'utf8').catch(() => '')).toBe('');
+  });
+});
+
+describe('the answer is what stands between the frame lines of its own run', () => {
+  let lab: LabPowerShell;
+  beforeAll(async () => {
+    lab = await setUpLabPowerShell();
+  });
+  afterAll(() => lab.dispose());
+
+  const options = { timeoutMs: 20_000, maxBufferBytes: 1_048_576 };
+  const runner = (faults: string) =>
+    createPowerShellRunner({
+      programPath: lab.programPath,
+      env: { ...process.env, ORQ_LAB_PROFILE: 'default', ORQ_LAB_FAULTS: faults },
+    });
+
+  it.each([
+    ['processor', PROCESSOR_SCRIPT, 'ps:Win32_Processor'],
+    ['computer system', COMPUTER_SYSTEM_SCRIPT, 'ps:Win32_ComputerSystem'],
+    ['baseboard', BASEBOARD_SCRIPT, 'ps:Win32_BaseBoard'],
+    ['BIOS registry', BIOS_REGISTRY_SCRIPT, 'ps:BIOS'],
+    ['physical memory', PHYSICAL_MEMORY_SCRIPT, 'ps:Win32_PhysicalMemory'],
+    ['configured speeds', CONFIGURED_SPEEDS_SCRIPT, 'ps:Win32_PhysicalMemory.ConfiguredClockSpeed'],
+    ['battery', BATTERY_SCRIPT, 'ps:Win32_Battery'],
+    ['operating system', OPERATING_SYSTEM_SCRIPT, 'ps:Win32_OperatingSystem'],
+    ['Wi-Fi', WIFI_STATUS_SCRIPT, 'ps:WiFi'],
+    ['cloud lock', CLOUD_LOCK_SCRIPT, 'ps:CloudLock'],
+  ])('the %s answer reads the same with stray lines around it', async (_name, script, target) => {
+    const plain = await runner('')(script, options);
+    expect(plain).toMatchObject({ success: true, data: expect.anything() });
+    expect(await runner(`${target}=banner`)(script, options)).toEqual(plain);
+  });
+
+  const lines = PROCESSOR_SCRIPT.split('\n');
+  const unframed = lines.filter((line) => !line.startsWith('Write-Output'));
+  it.each([
+    {
+      name: 'a script that writes no frame lines',
+      script: unframed,
+      faults: '',
+      error: /起始标记：\{"Manufacturer"/,
+    },
+    {
+      name: 'stray lines and no frame lines',
+      script: unframed,
+      faults: 'ps:Win32_Processor=banner',
+      error: /起始标记：警告/,
+    },
+    { name: 'a frame without its end line', script: lines.slice(0, -1), faults: '', error: /没有结束标记/ },
+    {
+      name: 'the frame lines of another run',
+      script: ["$orqAnswerFrame = '00000000'", ...lines],
+      faults: '',
+      error: /没有应答起始标记/,
+    },
+  ])('$name fails the query with its reason', async ({ script, faults, error }) => {
+    const result = await runner(faults)(script.join('\n'), options);
+    expect(result).toMatchObject({ success: false, reasonCode: 'POWERSHELL_UNFRAMED_OUTPUT' });
+    expect(result.success || result.error).toMatch(error);
   });
 });

@@ -1,9 +1,12 @@
 // One hidden PowerShell run per query: fixed argument list, explicit environment, a time-out and a
-// cap on standard output each. Answers a result record and never throws.
+// cap on standard output each. Only what the script writes between its frame lines is the answer.
+// Answers a result record and never throws.
 import { execFile, type ExecFileException } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { OperationResult } from '../../contracts/results.ts';
 import { forcedKillSignal, systemProgramPath } from '../../platform/programs.ts';
 import { RUN_FAILURES, RUN_REASON_CODES } from './messages.ts';
+import { answerFrame, withFrameNonce, type AnswerFrame } from './powerShellScript.ts';
 
 export const POWERSHELL_ARGUMENTS = [
   '-NoLogo',
@@ -21,7 +24,7 @@ export interface PowerShellRunOptions {
   signal?: AbortSignal;
 }
 
-/** `data` is the parsed JSON answer, or undefined when the run printed nothing. */
+/** `data` is the parsed JSON answer, or undefined when the script's answer was empty. */
 export type PowerShellRunResult = OperationResult<unknown>;
 
 export type RunPowerShellJson = (
@@ -69,6 +72,7 @@ export function powerShellEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv
 }
 
 const stderrShownChars = 1000;
+const strayShownChars = 200;
 
 function failure(reasonCode: string, error: string): PowerShellRunResult {
   return { success: false, error, reasonCode };
@@ -93,13 +97,21 @@ function describeFailure(
   );
 }
 
-function parseAnswer(stdout: Buffer): PowerShellRunResult {
-  // Decoded once as a whole, so a character split across pipe chunks stays intact; trim() also
-  // drops a byte-order mark.
-  const text = stdout.toString('utf8').trim();
-  if (text === '') return { success: true, data: undefined };
+function parseAnswer(stdout: Buffer, frame: AnswerFrame): PowerShellRunResult {
+  // Decoded once as a whole, so a character split across pipe chunks stays intact.
+  const text = stdout.toString('utf8');
+  const begin = text.indexOf(frame.begin);
+  if (begin < 0) {
+    const shown = text.trim().slice(0, strayShownChars);
+    return failure(RUN_REASON_CODES.unframedOutput, RUN_FAILURES.noAnswerFrame(shown));
+  }
+  const answerStart = begin + frame.begin.length;
+  const end = text.indexOf(frame.end, answerStart);
+  if (end < 0) return failure(RUN_REASON_CODES.unframedOutput, RUN_FAILURES.unterminatedAnswer);
+  const answer = text.slice(answerStart, end).trim();
+  if (answer === '') return { success: true, data: undefined };
   try {
-    return { success: true, data: JSON.parse(text) as unknown };
+    return { success: true, data: JSON.parse(answer) as unknown };
   } catch (error) {
     return failure(RUN_REASON_CODES.invalidJson, RUN_FAILURES.invalidJson((error as Error).message));
   }
@@ -114,10 +126,11 @@ export function createPowerShellRunner(deps: PowerShellRunnerDeps): RunPowerShel
         resolve(failure(RUN_REASON_CODES.timedOut, RUN_FAILURES.noTimeLeft));
         return;
       }
+      const nonce = randomBytes(16).toString('hex');
       try {
         const child = execFile(
           deps.programPath,
-          [...POWERSHELL_ARGUMENTS, script],
+          [...POWERSHELL_ARGUMENTS, withFrameNonce(script, nonce)],
           {
             encoding: 'buffer',
             env,
@@ -132,7 +145,9 @@ export function createPowerShellRunner(deps: PowerShellRunnerDeps): RunPowerShel
               resolve(failure(RUN_REASON_CODES.aborted, RUN_FAILURES.aborted));
               return;
             }
-            resolve(error ? describeFailure(error, stderr, options) : parseAnswer(stdout));
+            resolve(
+              error ? describeFailure(error, stderr, options) : parseAnswer(stdout, answerFrame(nonce)),
+            );
           },
         );
         // execFile's own `signal` kills with SIGTERM whatever `killSignal` says, which a hung

@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { firstFolderHolding } from '../../platform/nativeFolders.ts';
 import { LHM_CODES } from './messages.ts';
 
 // Where the hardware-monitor collector is deployed and whether that deployment can run here. Only
@@ -52,11 +53,8 @@ export function lhmCollectorDirs(location: CollectorLocation): string[] {
 
 /** The collector program in the first candidate folder that holds it; null when none does. */
 export function findLhmCollector(location: CollectorLocation): string | null {
-  for (const folder of lhmCollectorDirs(location)) {
-    const candidate = path.join(folder, LHM_COLLECTOR_FILE_NAME);
-    if (existsSync(candidate)) return candidate;
-  }
-  return null;
+  const folder = firstFolderHolding(lhmCollectorDirs(location), LHM_COLLECTOR_FILE_NAME);
+  return folder === undefined ? null : path.join(folder, LHM_COLLECTOR_FILE_NAME);
 }
 
 export function lhmRuntimeConfigPath(collectorPath: string): string {
