@@ -52,4 +52,6 @@ export default tseslint.config(
       ],
     },
   },
+  // The frame's shared card keeps its one-word name.
+  { files: ['src/ui/components/shared/Card.vue'], rules: { 'vue/multi-word-component-names': 'off' } },
 );

@@ -83,7 +83,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
       try {
         const id = await (await helper()).createInspection(params);
         slotLog().info(INSPECTION_MESSAGES.created, INSPECTION_LOG_TAG, { sessionId: params.sessionId, id });
-        return { success: true, id };
+        return { success: true as const, id };
       } catch (error) {
         return failed(INSPECTION_MESSAGES.createFailed, error);
       }
@@ -96,7 +96,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
     async (_e, params) => {
       try {
         await (await helper()).updateInspection(params.sessionId, params.data);
-        return { success: true };
+        return { success: true as const };
       } catch (error) {
         return failed(INSPECTION_MESSAGES.updateFailed, error);
       }
@@ -110,7 +110,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
       try {
         const deleted = await (await helper()).deleteInspectionBySessionId(sessionId);
         slotLog().info(INSPECTION_MESSAGES.deleted, INSPECTION_LOG_TAG, { sessionId, deleted });
-        return { success: true, deleted };
+        return { success: true as const, deleted };
       } catch (error) {
         return failed(INSPECTION_MESSAGES.deleteFailed, error);
       }
@@ -143,7 +143,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
           testType,
           passed,
         });
-        return { success: true, id };
+        return { success: true as const, id };
       } catch (error) {
         return failed(INSPECTION_MESSAGES.testResultSaveFailed, error);
       }
@@ -155,7 +155,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
     validateTestResultsQuery,
     async (_e, inspectionId) => {
       try {
-        return { success: true, data: await (await helper()).getTestResults(inspectionId) };
+        return { success: true as const, data: await (await helper()).getTestResults(inspectionId) };
       } catch (error) {
         return failed(INSPECTION_MESSAGES.testResultsReadFailed, error);
       }
@@ -167,7 +167,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
     validateInspectionSnapshotQuery,
     async (_e, query) => {
       try {
-        return { success: true, data: await (await helper()).getInspectionSnapshot(query) };
+        return { success: true as const, data: await (await helper()).getInspectionSnapshot(query) };
       } catch (error) {
         return failed(INSPECTION_MESSAGES.snapshotReadFailed, error);
       }
