@@ -346,14 +346,19 @@ describe('the frame, the login and the settings screen', () => {
     expect(outcome).toEqual({ ran: false, violated: expect.stringMatching(/^script-src/) });
   });
 
-  it('says the service cannot be reached once it stopped, the code kept', async () => {
+  it('offers the remembered code, and says the service cannot be reached once it stopped', async () => {
     const { page } = running;
     await page.locator('.title-bar__link', { hasText: '设置' }).click();
     await page.locator('.settings-account__logout').click();
     await page.locator('.confirm-dialog__confirm').click();
     await page.locator('.login-page').waitFor();
+    // A new tab's login screen offers the code the core remembers.
+    await page.evaluate(() => window.sessionStorage.clear());
+    await page.reload();
+    await page.locator('.login-page').waitFor();
+    await expect.poll(() => page.locator('input[name="quality-code"]').inputValue()).toBe(GOOD_CODE);
     await lab(running, 'mode/stop');
-    await codeLogin(page, GOOD_CODE);
+    await page.locator('.login-submit').click();
     await expect
       .poll(() => status(page).textContent())
       .toContain('无法连接质检服务，请检查本地服务是否已启动');
