@@ -281,6 +281,11 @@ describe('the frame, the login and the settings screen', () => {
     expect(await page.locator('.settings-support__qr-image').getAttribute('src')).toMatch(
       /^data:image\/png;base64,/,
     );
+    const bubble = page.locator('.settings-log .help-hint__bubble');
+    expect(await bubble.isVisible()).toBe(false);
+    await page.locator('.settings-log .help-hint__icon').hover();
+    expect(await bubble.isVisible()).toBe(true);
+    expect(await bubble.textContent()).toBe('不填日期则导出全部日志');
   });
 
   it('opens one dialog for a login lost mid-work and keeps what was typed', async () => {
