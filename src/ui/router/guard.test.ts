@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RouteLocationNormalized } from 'vue-router';
-import { decideNavigation, type GuardSession } from './guard.ts';
+import { CHECK_WAIT_MS, decideNavigation, type GuardSession } from './guard.ts';
 
 const route = (fullPath: string, meta: Record<string, unknown> = {}, matched = 1) =>
   ({ fullPath, meta, matched: Array.from({ length: matched }) }) as unknown as RouteLocationNormalized;
@@ -46,5 +46,37 @@ describe('where a navigation may go', () => {
     const guardSession = session(true, true);
     await decideNavigation(route('/detection'), route('/', {}, 0), guardSession);
     expect(guardSession.check).not.toHaveBeenCalled();
+  });
+
+  describe('with a service slow to answer', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('goes ahead once the wait is over, without the answer', async () => {
+      vi.useFakeTimers();
+      const guardSession = session(true, true, () => new Promise(() => undefined));
+      let decided: unknown = 'pending';
+      decideNavigation(route('/settings'), route('/detection'), guardSession).then(
+        (value) => (decided = value),
+      );
+      await vi.advanceTimersByTimeAsync(CHECK_WAIT_MS - 1);
+      expect(decided).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(decided).toBe(true);
+    });
+
+    it('keeps the inspector in place when the lost login is told within the wait', async () => {
+      vi.useFakeTimers();
+      const guardSession = session(
+        true,
+        true,
+        () =>
+          new Promise((resolve) =>
+            setTimeout(() => resolve({ ok: false, loginInvalid: true }), CHECK_WAIT_MS / 2),
+          ),
+      );
+      const decided = decideNavigation(route('/settings'), route('/detection'), guardSession);
+      await vi.advanceTimersByTimeAsync(CHECK_WAIT_MS / 2);
+      await expect(decided).resolves.toBe(false);
+    });
   });
 });
