@@ -84,6 +84,35 @@ function findFile(folder: string, fileName: string): string | null {
   return null;
 }
 
+/**
+ * Latin words and numbers (model names, serials, codes) that a line break splits: two letters,
+ * digits or hyphens of one word whose glyphs sit on different lines. Chinese text may wrap anywhere.
+ */
+function wordsBrokenAcrossLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const topOf = (node: Text, index: number): number | null => {
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      const rect = range.getClientRects()[0];
+      return rect ? rect.top : null;
+    };
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const text = node.data;
+      for (let index = 1; index < text.length; index += 1) {
+        // A hyphen inside a model name ("i7-13700HX") belongs to the word as well.
+        if (!/[A-Za-z0-9-]/.test(text[index - 1]!) || !/[A-Za-z0-9]/.test(text[index]!)) continue;
+        const before = topOf(node, index - 1);
+        const after = topOf(node, index);
+        if (before !== null && after !== null && Math.abs(before - after) > 2) broken.push(text.trim());
+      }
+    }
+    return broken;
+  });
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   for (const size of SIZES) {
@@ -97,6 +126,7 @@ async function shoot(page: Page, name: string): Promise<void> {
       return { x: root.scrollWidth - root.clientWidth, y: root.scrollHeight - root.clientHeight };
     });
     expect(overflow).toEqual({ x: 0, y: 0 });
+    expect(await wordsBrokenAcrossLines(page), `${name} at ${size.width}x${size.height}`).toEqual([]);
   }
   await page.setViewportSize(SIZES[0]);
 }
@@ -316,6 +346,9 @@ describe('the frame, the login and the settings screen', () => {
     expect(await page.locator('input[name="export-end"]').inputValue()).toBe('2026-12-30');
     await page.locator('.title-bar__link', { hasText: '硬件检测' }).click();
     await page.locator('.system-info-card').waitFor();
+    await page.locator('.system-info-card__reload').click();
+    await expect.poll(() => page.locator('[data-section="cpu"]').count(), { timeout: 20_000 }).toBe(1);
+    await shoot(page, 'detection');
   });
 
   it('keeps every request on the page origin and blocks inline scripts', async () => {
