@@ -118,3 +118,17 @@ export type MapsAreComplete = [
   Assert<[Missing<C, keyof ChannelMap>] extends [never] ? true : false>,
   Assert<[Missing<P, keyof PushEventMap>] extends [never] ? true : false>,
 ];
+
+/** What an event is pushed through: one window of the shell. */
+export interface PushTarget {
+  send(event: string, payload: unknown): void;
+}
+
+/** The core's one way to push an event: the payload is checked against the event's entry. */
+export function pushEvent<E extends keyof PushEventMap>(
+  target: PushTarget,
+  event: E,
+  payload: PushEventMap[E],
+): void {
+  target.send(event, payload);
+}
