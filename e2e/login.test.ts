@@ -264,6 +264,16 @@ describe('the frame, the login and the settings screen', () => {
     await page.locator('.system-info-card').waitFor();
     await page.locator('.title-bar__link', { hasText: '设置' }).click();
     await expect.poll(() => page.locator('.settings-account__name').textContent()).toContain('陈工');
+    // A lost employee login asks for the password again; the company code and number stay.
+    await lab(running, 'expire-logins');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.locator('.session-invalid-dialog').waitFor();
+    expect(await page.locator('.session-invalid-dialog__company').textContent()).toContain('QYLAB');
+    expect(await page.locator('input[name="relogin-employee"]').inputValue()).toBe('E1001');
+    expect(await page.locator('.session-invalid-dialog__submit').isDisabled()).toBe(true);
+    await page.locator('input[name="relogin-password"]').fill('lab-pass-1001');
+    await page.locator('.session-invalid-dialog__submit').click();
+    await expect.poll(() => page.locator('.session-invalid-dialog').count()).toBe(0);
     await page.locator('.settings-account__logout').click();
     await page.locator('.confirm-dialog__confirm').click();
     await page.locator('.login-page').waitFor();
