@@ -66,7 +66,6 @@ export const UiMessages = {
   cancel: '取消',
   close: '关闭',
   retry: '重试',
-  navAutoTest: '自动检测',
 
   serviceUnreachable: '无法连接质检服务，请检查本地服务是否已启动',
   serviceTimeout: '质检服务请求超时，请稍后重试',
@@ -80,7 +79,6 @@ export const UiMessages = {
 
 /** Texts of the login screen and of the login-lost dialog. */
 export const LoginMessages = {
-  title: '质检登录',
   welcome: '欢迎使用青砚远航质检助手',
   tabCode: '质检码登录',
   tabEmployee: '员工登录',
@@ -120,7 +118,6 @@ export const SessionMessages = {
   accountTitle: '当前账号',
   guestAccount: '游客模式：仅可使用硬件检测与设置',
   modeLabel: { code: '质检码登录', employee: '员工登录' } as Record<string, string>,
-  checking: '正在核对登录状态...',
 } as const;
 
 /** Texts of the settings screen beyond the log export. */
