@@ -27,4 +27,6 @@ export default tseslint.config(
     files: ['src/ui/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  // The frame's shared card keeps its one-word name.
+  { files: ['src/ui/components/shared/Card.vue'], rules: { 'vue/multi-word-component-names': 'off' } },
 );

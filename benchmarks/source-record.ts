@@ -45,16 +45,18 @@ function defaultInput(): SourceRecordInput {
     systemInfoSourceRecord: { parameters: [] },
     meta: { partialFailures: [], attempts: [] },
   } as unknown as HardwareInfo;
-  for (const section of hardwareSectionNames) report[section] = defaultFormatters[section](rawData);
+  const sections = report as unknown as Record<string, unknown>;
+  for (const section of hardwareSectionNames) sections[section] = defaultFormatters[section](rawData);
   return { report, snapshot, applied, observedAt: new Date(0).toISOString() };
 }
 
 /** The same report with every section held 16 times over: 16 times the leaves, the same shape below. */
 function widened(input: SourceRecordInput): SourceRecordInput {
   const report = { ...input.report };
+  const sections = report as unknown as Record<string, unknown>;
   for (const section of hardwareSectionNames as readonly HardwareSectionName[]) {
     const value = input.report[section];
-    report[section] = Object.fromEntries(
+    sections[section] = Object.fromEntries(
       Array.from({ length: COPIES }, (_unused, index) => [`copy${index}`, structuredClone(value)]),
     );
   }

@@ -178,9 +178,9 @@ describe('the default machine, with a second window open on the same page', () =
       'Intel(R) UHD Graphics',
       'NVIDIA GeForce RTX 4060 Laptop GPU',
     ]);
-    const memory = report.memory as { slots: Record<string, unknown>[] };
+    const memory = report.memory as unknown as { slots: Record<string, unknown>[] };
     expect(memory.slots[0]).toMatchObject({ partNumber: 'M425R2GA3BB0-CWMOD', serialNumber: '3A2F91C4' });
-    const disk = report.disk as { disks: Record<string, unknown>[] };
+    const disk = report.disk as unknown as { disks: Record<string, unknown>[] };
     expect(disk.disks[0]).toMatchObject({ powerOnHours: 1287, powerOnCount: 642, healthErrorCode: '' });
     const paths = new Set(report.systemInfoSourceRecord.parameters.map((parameter) => parameter.fieldPath));
     for (const [list, entry] of [

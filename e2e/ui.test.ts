@@ -46,6 +46,8 @@ async function startApp(profile: string, faults = ''): Promise<RunningApp> {
     dialogs.push(dialog.message());
     dialog.dismiss().catch(() => undefined);
   });
+  // The hardware screens need no login: the guest entry reaches them.
+  await page.locator('.login-guest').click();
   await page.getByRole('button', { name: '开始检测' }).click();
   return { app, browser, page, ownDir, dialogs };
 }
@@ -160,7 +162,7 @@ describe('the page on the default laptop', () => {
     await expect.poll(() => result.textContent(), { timeout: 15_000 }).toContain('已导出');
     const target = path.join(ownDir, 'exported-logs.json');
     expect(await result.textContent()).toContain(target);
-    expect(await result.getAttribute('class')).toContain('settings-log__result--ok');
+    expect(await result.getAttribute('class')).toContain('settings-log__result--success');
     expect(JSON.parse(readFileSync(target, 'utf8'))).toBeTypeOf('object');
   });
 });

@@ -1,9 +1,12 @@
 import http from 'node:http';
 import { listenOnLoopback, type LoopbackListener } from './loopbackListener.ts';
+import { createQualityLogins } from './qualityLogin.ts';
 
 // A stand-in of the quality-check service on loopback. Routes (with or without the leading
-// "/api"): /status/<code>, /hang (never answers), /trickle (a few bytes every intervalMs),
-// /large (a body of the given size); anything else echoes the request back as JSON.
+// "/api"): the login API (/auth/..., from qualityFixture.json), /status/<code>, /hang (never
+// answers), /trickle (a few bytes every intervalMs), /large (a body of the given size); anything
+// else echoes the request back as JSON. Under /__lab/ (never forwarded: outside the API path):
+// GET requests (counts per path), POST expire-logins, POST mode/<normal|hang|stop>.
 
 export interface QualityServiceOptions {
   port: number;
@@ -11,6 +14,9 @@ export interface QualityServiceOptions {
 }
 
 export type RunningQualityService = LoopbackListener;
+
+/** `hang`: no API request is answered; `stop`: the service stops listening, for good. */
+export type QualityServiceMode = 'normal' | 'hang' | 'stop';
 
 export interface EchoAnswer {
   method: string;
@@ -100,13 +106,66 @@ async function echo(request: http.IncomingMessage, response: http.ServerResponse
     .end(JSON.stringify(answer));
 }
 
+function answerJson(response: http.ServerResponse, status: number, body: unknown): void {
+  response
+    .writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+    .end(JSON.stringify(body));
+}
+
+const parseJson = (body: Buffer): Record<string, unknown> | null => {
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+};
+
 export async function startQualityService(options: QualityServiceOptions): Promise<RunningQualityService> {
   const host = options.host ?? '127.0.0.1';
   const timers = new Set<NodeJS.Timeout>();
+  const logins = createQualityLogins();
+  const counts = new Map<string, number>();
+  let mode: QualityServiceMode = 'normal';
+  let listener: LoopbackListener | null = null;
+
+  const control = (request: http.IncomingMessage, response: http.ServerResponse, route: string): void => {
+    if (route === '/__lab/requests' && request.method === 'GET')
+      return answerJson(response, 200, Object.fromEntries(counts));
+    if (route === '/__lab/expire-logins' && request.method === 'POST') {
+      logins.expireAll();
+      return answerJson(response, 200, { expired: true });
+    }
+    const next = /^\/__lab\/mode\/(normal|hang|stop)$/.exec(route)?.[1] as QualityServiceMode | undefined;
+    if (next !== undefined && request.method === 'POST') {
+      mode = next;
+      answerJson(response, 200, { mode });
+      if (mode === 'stop') response.on('finish', () => void listener?.stop());
+      return;
+    }
+    answerJson(response, 404, { error: 'unknown lab control' });
+  };
 
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://lab.invalid');
+    if (url.pathname.startsWith('/__lab/')) return control(request, response, url.pathname);
+    counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
+    if (mode !== 'normal') return;
     const route = url.pathname.replace(/^\/api(?=\/)/, '');
+    if (route.startsWith('/auth/')) {
+      readBody(request)
+        .then((body) => {
+          const method = request.method ?? '';
+          const fields = method === 'POST' ? parseJson(body) : null;
+          const answer = logins.answer(route, method, fields, request.headers.authorization);
+          if (answer === null) answerJson(response, 404, { code: 404, message: 'not found', data: null });
+          else answerJson(response, answer.status, answer.body);
+        })
+        .catch(() => response.destroy());
+      return;
+    }
     const status = /^\/status\/(\d{3})$/.exec(route);
     if (status) return answerStatus(response, Number(status[1]));
     if (route === '/hang') return;
@@ -117,5 +176,6 @@ export async function startQualityService(options: QualityServiceOptions): Promi
       else response.destroy();
     });
   });
-  return listenOnLoopback(server, { port: options.port, host, timers });
+  listener = await listenOnLoopback(server, { port: options.port, host, timers });
+  return listener;
 }

@@ -1,4 +1,8 @@
+import type { CpuSection, GraphicsSection, OsSection, SecuritySection } from './cpuGraphicsOs.ts';
+import type { BatterySection, DiskSection } from './diskBattery.ts';
+import type { DisplaySection } from './display.ts';
 import type { CrossCheckSources } from './observations.ts';
+import type { BaseboardRecord, MemorySection, SystemIdentity } from './systemMemory.ts';
 
 // The hardware report and the records around it, shared by the core and the page.
 
@@ -155,17 +159,21 @@ export interface HardwareReportMeta {
   [key: string]: unknown;
 }
 
+/** A section as the report carries it: its record, or why it could not be read. */
+export type ReportSection<T> = T | SectionUnavailableResult;
+
 export interface HardwareInfo {
-  system?: unknown;
-  baseboard?: unknown;
-  cpu?: unknown;
-  memory?: unknown;
-  graphics?: unknown;
-  disk?: unknown;
-  battery?: unknown;
-  display?: unknown;
-  os?: unknown;
-  security?: unknown;
+  system?: ReportSection<SystemIdentity>;
+  baseboard?: ReportSection<BaseboardRecord>;
+  cpu?: ReportSection<CpuSection>;
+  memory?: ReportSection<MemorySection>;
+  graphics?: ReportSection<GraphicsSection>;
+  disk?: ReportSection<DiskSection>;
+  battery?: ReportSection<BatterySection>;
+  display?: ReportSection<DisplaySection>;
+  os?: ReportSection<OsSection>;
+  security?: ReportSection<SecuritySection>;
+  /** The blue-screen history result; its record belongs to the core's history check. */
   bsod?: unknown;
   integrity: IntegrityResult;
   systemInfoSourceRecord: SystemInfoSourceRecord;

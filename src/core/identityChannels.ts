@@ -1,3 +1,4 @@
+import type { LastQualityCodeAnswer, SaveQualityCodeAnswer } from '../contracts/channelMap.ts';
 import { Channels } from '../contracts/channels.ts';
 import type { EncryptionPort } from '../platform/shell.ts';
 import { createClientIdentityStore } from './clientIdentity.ts';
@@ -41,22 +42,26 @@ export function registerIdentityChannels(gateway: IpcGateway, deps: IdentityChan
     }
   });
 
-  gateway.registerGuardedIpcHandler(Channels.authSaveLastQualityCode, validateQualityCode, (_event, code) => {
-    try {
-      const { persisted } = qualityCodes.rememberQualityCode(code);
-      slotLog().info(IdentityMessages.qualityCodeSaved, AUTH_MEMORY_LOG_TAG, {
-        saved: persisted,
-        hasQualityCode: code !== null && code !== '',
-      });
-      return { success: true, saved: persisted };
-    } catch (error) {
-      const message = messageOf(error);
-      slotLog().warn(IdentityMessages.qualityCodeSaveFailed, AUTH_MEMORY_LOG_TAG, { error: message });
-      return { success: false, saved: false, error: message };
-    }
-  });
+  gateway.registerGuardedIpcHandler(
+    Channels.authSaveLastQualityCode,
+    validateQualityCode,
+    (_event, code): SaveQualityCodeAnswer => {
+      try {
+        const { persisted } = qualityCodes.rememberQualityCode(code);
+        slotLog().info(IdentityMessages.qualityCodeSaved, AUTH_MEMORY_LOG_TAG, {
+          saved: persisted,
+          hasQualityCode: code !== null && code !== '',
+        });
+        return { success: true, saved: persisted };
+      } catch (error) {
+        const message = messageOf(error);
+        slotLog().warn(IdentityMessages.qualityCodeSaveFailed, AUTH_MEMORY_LOG_TAG, { error: message });
+        return { success: false, saved: false, error: message };
+      }
+    },
+  );
 
-  gateway.registerGuardedIpcHandler(Channels.authGetLastQualityCode, null, () => {
+  gateway.registerGuardedIpcHandler(Channels.authGetLastQualityCode, null, (): LastQualityCodeAnswer => {
     try {
       return { success: true, data: { qualityCode: qualityCodes.readLastQualityCode() } };
     } catch (error) {

@@ -49,7 +49,7 @@ describe('the sender check', () => {
     async (_name, event) => {
       const { gateway, invoke } = setup();
       const validator = vi.fn((payload: unknown) => payload);
-      const handler = vi.fn(() => ({ success: true }));
+      const handler = vi.fn(() => ({ success: true as const, data: [] }));
       gateway.registerGuardedIpcHandler('db-get-test-results', validator, handler);
       await expect(invoke('db-get-test-results', event, { inspectionId: 1 })).resolves.toEqual({
         success: false,

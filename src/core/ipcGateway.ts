@@ -1,3 +1,4 @@
+import type { HandlerAnswer } from '../contracts/channelMap.ts';
 import type { ChannelEvent, ChannelPort } from '../platform/shell.ts';
 import { CAPABILITY_ERROR_CODE } from './capabilityError.ts';
 import { CoreMessages } from './messages.ts';
@@ -6,12 +7,18 @@ import { INVALID_IPC_PAYLOAD, IpcCodedError, UNTRUSTED_IPC_SENDER } from './ipcV
 // How every request channel of the core is registered. Channel modules take an IpcGateway and
 // register their channels on it; the gateway checks the sender (and, guarded, the payload and the
 // background initialisation) before the handler runs.
+// A handler of a channel of the channel map must answer that channel's answer type.
+type Answering<A> = A | Promise<A>;
+
 export interface IpcGateway {
-  registerIpcHandler(channel: string, handler: (event: ChannelEvent, payload: unknown) => unknown): void;
-  registerGuardedIpcHandler<T>(
-    channel: string,
+  registerIpcHandler<K extends string>(
+    channel: K,
+    handler: (event: ChannelEvent, payload: unknown) => Answering<HandlerAnswer<K>>,
+  ): void;
+  registerGuardedIpcHandler<K extends string, T>(
+    channel: K,
     validator: ((payload: unknown) => T) | null,
-    handler: (event: ChannelEvent, payload: T) => unknown,
+    handler: (event: ChannelEvent, payload: T) => Answering<HandlerAnswer<K>>,
   ): void;
   assertTrustedIpcSender(event: ChannelEvent, channel: string): void;
 }

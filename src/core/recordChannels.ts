@@ -1,3 +1,4 @@
+import type { HandlerAnswer } from '../contracts/channelMap.ts';
 import type { IpcGateway } from './ipcGateway.ts';
 import type { LogSink } from './loggerSlot.ts';
 import type { ChannelEvent } from '../platform/shell.ts';
@@ -24,18 +25,19 @@ export interface FailureRecord {
   error: string;
 }
 
-export interface RecordChannel<P> {
-  channel: string;
+export interface RecordChannel<K extends string, P> {
+  channel: K;
   validate: ((payload: unknown) => P) | null;
-  run: (params: P, event: ChannelEvent) => Promise<object>;
+  /** The channel's answer; a failure record is the wrapper's. */
+  run: (params: P, event: ChannelEvent) => Promise<HandlerAnswer<K>>;
   /** How a failure is logged and said (`loggedAs` for the common case). */
   failure: (error: unknown) => FailureRecord;
 }
 
 /** A row of any payload type, its validator and its work agreeing with each other. */
-export type AnyRecordChannel = RecordChannel<unknown>;
+export type AnyRecordChannel = RecordChannel<string, unknown>;
 
-export const recordChannel = <P>(row: RecordChannel<P>): AnyRecordChannel =>
+export const recordChannel = <K extends string, P>(row: RecordChannel<K, P>): AnyRecordChannel =>
   row as unknown as AnyRecordChannel;
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

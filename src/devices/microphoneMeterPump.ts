@@ -1,4 +1,5 @@
 import { PushEvents } from '../contracts/channels.ts';
+import { pushEvent } from '../contracts/channelMap.ts';
 import { slotLog } from '../core/loggerSlot.ts';
 import type { LogSink } from '../core/loggerSlot.ts';
 import type { AudioPort, ShellWindow } from '../platform/shell.ts';
@@ -49,7 +50,7 @@ export function createMicrophoneMeterPumps(deps: MicrophoneMeterPumpDeps = {}): 
   const send = (window: ShellWindow, payload: unknown): void => {
     if (window.isDestroyed()) return;
     try {
-      window.send(PushEvents.microphoneMeterLevel, payload);
+      pushEvent(window, PushEvents.microphoneMeterLevel, payload);
     } catch {
       // A window closing under the send; its closed notice or the next tick stops the pump.
     }

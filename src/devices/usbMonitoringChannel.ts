@@ -1,4 +1,5 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
+import { pushEvent } from '../contracts/channelMap.ts';
 import type { UsbMonitorState } from '../contracts/usb.ts';
 import { getDatabaseHelper } from '../core/databaseHelper.ts';
 import type { IpcGateway } from '../core/ipcGateway.ts';
@@ -149,7 +150,7 @@ export function registerUsbMonitoringChannels(
         }
         previousCode = state.reasonCode;
         try {
-          window.send(PushEvents.usbMonitoringUpdate, state);
+          pushEvent(window, PushEvents.usbMonitoringUpdate, state);
         } catch {
           teardown();
         }

@@ -1,4 +1,5 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
+import { pushEvent } from '../contracts/channelMap.ts';
 import type { FailureResult } from '../contracts/results.ts';
 import { loadCapabilityModule } from '../core/capabilityModules.ts';
 import type { IpcGateway } from '../core/ipcGateway.ts';
@@ -41,7 +42,7 @@ export function registerWifiChannels(gateway: IpcGateway, deps: WifiChannelsDeps
 
   const sendTo = (windowId: number | null, payload: unknown): void => {
     const target = deps.windows.getAll().find((window) => window.id === windowId && !window.isDestroyed());
-    target?.send(PushEvents.wifiScanUpdate, payload);
+    if (target) pushEvent(target, PushEvents.wifiScanUpdate, payload);
   };
 
   gateway.registerGuardedIpcHandler(

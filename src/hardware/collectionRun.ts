@@ -32,6 +32,7 @@ import { DiagnosticReadMessages } from './diagnostics/messages.ts';
 import { runSplitRead, type SplitReadPlan } from './diagnostics/splitRead.ts';
 import { hasSectionGetter, type SectionGetter, type SectionGetterName } from './sectionGetters.ts';
 import { runLoggedStage, StageTimeoutError } from './stages.ts';
+import { setReportSection } from './reportSection.ts';
 
 export interface CollectionBudgets {
   /** A full read's own budget; the caller's 120 s keeps the rest for the blue-screen history check. */
@@ -301,11 +302,11 @@ export async function runHardwareCollection(
       // An unreadable section keeps its unavailable record; formatters see only what was read,
       // except where an operating-system observation can stand in for the native section.
       if (isSectionUnavailable(rawValue) && !observationBackedSections.has(section)) {
-        report[section] = rawValue;
+        setReportSection(report, section, rawValue);
         continue;
       }
       try {
-        report[section] = steps.formatters[section](raw);
+        setReportSection(report, section, steps.formatters[section](raw));
       } catch (error) {
         report[section] = unavailableSectionResult(section, error);
         failures().push({

@@ -1,4 +1,5 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
+import { pushEvent } from '../contracts/channelMap.ts';
 import type {
   HardwareInfo,
   HardwareProgressEvent,
@@ -51,7 +52,7 @@ export function registerHardwareChannels(gateway: IpcGateway, deps: HardwareChan
 
   const sendProgress = (windowId: number | null, payload: HardwareProgressEvent): void => {
     const window = deps.windows.getAll().find((candidate) => candidate.id === windowId);
-    if (window && !window.isDestroyed()) window.send(PushEvents.hardwareInfoProgress, payload);
+    if (window && !window.isDestroyed()) pushEvent(window, PushEvents.hardwareInfoProgress, payload);
   };
 
   /** The initialisation and the service, each within the initialisation deadline. */

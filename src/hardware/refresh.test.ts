@@ -16,7 +16,8 @@ const failure = (section: string, stage = `HW_GetAllInfo.${section}`): PartialFa
 });
 
 function report(
-  sections: Partial<HardwareInfo>,
+  // Sections with only the fields a case looks at.
+  sections: Partial<Record<HardwareSectionName, unknown>>,
   failures: PartialFailure[] = [],
   parameters: unknown[] = [],
 ): HardwareInfo {
@@ -29,7 +30,7 @@ function report(
     collectionStatus: 'complete',
     collectionId: 'c1',
     appSessionId: 's1',
-    ...sections,
+    ...(sections as Partial<HardwareInfo>),
   };
 }
 

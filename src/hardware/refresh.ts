@@ -7,6 +7,7 @@ import {
 } from '../contracts/hardware.ts';
 import { isSectionUnavailable } from './attempts.ts';
 import { HardwareMessages } from './messages.ts';
+import { setReportSection } from './reportSection.ts';
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
@@ -105,7 +106,7 @@ export function mergeRefreshedSections(
 ): HardwareInfo {
   const refreshed = new Set<string>(sections);
   const merged: HardwareInfo = structuredClone(last);
-  for (const section of sections) merged[section] = structuredClone(run[section]);
+  for (const section of sections) setReportSection(merged, section, structuredClone(run[section]));
   merged.meta = {
     ...merged.meta,
     partialFailures: [

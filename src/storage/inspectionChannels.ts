@@ -92,7 +92,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
         run: async (params) => {
           const id = await (await helper()).createInspection(params);
           log().info(INSPECTION_MESSAGES.created, INSPECTION_LOG_TAG, { sessionId: params.sessionId, id });
-          return { success: true, id };
+          return { success: true as const, id };
         },
       }),
       recordChannel({
@@ -101,7 +101,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
         failure: loggedAs(INSPECTION_MESSAGES.updateFailed),
         run: async (params) => {
           await (await helper()).updateInspection(params.sessionId, params.data);
-          return { success: true };
+          return { success: true as const };
         },
       }),
       recordChannel({
@@ -111,7 +111,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
         run: async (sessionId) => {
           const deleted = await (await helper()).deleteInspectionBySessionId(sessionId);
           log().info(INSPECTION_MESSAGES.deleted, INSPECTION_LOG_TAG, { sessionId, deleted });
-          return { success: true, deleted };
+          return { success: true as const, deleted };
         },
       }),
       recordChannel({
@@ -128,7 +128,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
             testType,
             passed,
           });
-          return { success: true, id };
+          return { success: true as const, id };
         },
       }),
       recordChannel({
@@ -136,7 +136,7 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
         validate: validateTestResultsQuery,
         failure: loggedAs(INSPECTION_MESSAGES.testResultsReadFailed),
         run: async (inspectionId) => ({
-          success: true,
+          success: true as const,
           data: await (await helper()).getTestResults(inspectionId),
         }),
       }),
@@ -144,7 +144,10 @@ export function registerInspectionChannels(gateway: IpcGateway, deps: Inspection
         channel: Channels.dbGetInspectionSnapshot,
         validate: validateInspectionSnapshotQuery,
         failure: loggedAs(INSPECTION_MESSAGES.snapshotReadFailed),
-        run: async (query) => ({ success: true, data: await (await helper()).getInspectionSnapshot(query) }),
+        run: async (query) => ({
+          success: true as const,
+          data: await (await helper()).getInspectionSnapshot(query),
+        }),
       }),
     ],
     INSPECTION_LOG_TAG,

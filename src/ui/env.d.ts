@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import type { OrqShellApi } from '../contracts/orqShell.ts';
 
 declare global {

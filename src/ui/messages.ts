@@ -55,6 +55,92 @@ export const UiMessages = {
   exporting: '导出中...',
   exportDone: (count: number, filePath: string) => `已导出 ${count} 条日志：${filePath}`,
   exportFailed: '日志导出失败',
+  exportFailedWith: (detail: string) => `日志导出失败：${detail}`,
+  exportCancelled: '已取消导出',
+  exportStart: '开始日期',
+  exportEnd: '结束日期',
+  exportRangeHint: '不填日期则导出全部日志',
+
+  footer: '青砚远航质检助手 · 硬件检测与质检系统',
+  confirm: '确定',
+  cancel: '取消',
+  close: '关闭',
+  retry: '重试',
+
+  serviceUnreachable: '无法连接质检服务，请检查本地服务是否已启动',
+  serviceTimeout: '质检服务请求超时，请稍后重试',
+  serviceBadAnswer: (status: number) => `质检服务返回了无法识别的内容（HTTP ${status}）`,
+  serviceFailed: '质检服务请求失败',
+
+  identityPending: '正在准备设备标识...',
+  identityFailedFallback: '设备标识保存失败，请重试',
+  identityCallFailed: (detail: string) => `设备标识读取失败：${detail}`,
+} as const;
+
+/** Texts of the login screen and of the login-lost dialog. */
+export const LoginMessages = {
+  welcome: '欢迎使用青砚远航质检助手',
+  tabCode: '质检码登录',
+  tabEmployee: '员工登录',
+  codeLabel: '质检码',
+  codePlaceholder: '请输入质检码',
+  employeeNoLabel: '工号',
+  employeeNoPlaceholder: '请输入工号',
+  passwordLabel: '密码',
+  passwordPlaceholder: '请输入密码',
+  companyLabel: '企业代码',
+  companyPlaceholder: '请输入企业代码',
+  companyTrigger: '填写企业代码',
+  companyBack: '返回',
+  companyHint: '企业代码由贵司管理员提供，员工登录时使用',
+  companyMissing: '尚未填写企业代码',
+  companyValue: (code: string) => `企业代码：${code}`,
+  employeeHelp: '员工账号由企业管理员开通；请先点击左侧图片中的“企业代码”入口填写企业代码',
+  submit: '登录',
+  submitting: '登录中...',
+  guest: '游客模式（仅硬件检测）',
+  readyCode: '输入质检码后即可登录',
+  readyEmployee: '填写企业代码、工号和密码后即可登录',
+  readyToSubmit: '信息已填写，可以登录',
+  pending: '正在登录，请稍候...',
+  visualAlt: '青砚远航质检助手：笔记本硬件检测',
+} as const;
+
+export const SessionMessages = {
+  invalidTitle: '登录已失效',
+  invalidBody: '当前登录已失效，请重新登录。页面上已填写的内容会保留。',
+  relogin: '重新登录',
+  reloginPending: '登录中...',
+  logout: '退出登录',
+  logoutTitle: '退出登录',
+  logoutBody: '确定退出当前账号吗？退出后需重新登录才能使用质检功能。',
+  loginAgain: '去登录',
+  accountTitle: '当前账号',
+  guestAccount: '游客模式：仅可使用硬件检测与设置',
+  modeLabel: { code: '质检码登录', employee: '员工登录' } as Record<string, string>,
+} as const;
+
+/** Texts of the settings screen beyond the log export. */
+export const SettingsMessages = {
+  promoTitle: '青砚远航质检助手 · 专业质检',
+  promoBody: '面向二手笔记本回收与销售门店的硬件检测工具，一次检测覆盖整机、处理器、显卡、硬盘、电池与屏幕。',
+  benefitsTitle: '会员权益',
+  benefits: ['防篡改硬件核验', '官方保修信息查询', '性能与稳定性测试', '质检报告二维码'],
+  flowTitle: '质检流程',
+  flow: ['登录', '硬件检测', '性能测试', '外观与功能', '质检结论'],
+  supportTitle: '技术支持',
+  supportPhoneLabel: '服务热线',
+  supportPhone: '400-810-2026',
+  supportHours: '工作日 9:00-18:00',
+  supportQrCaption: '扫码拨打服务热线',
+  copy: '复制号码',
+  copied: '已复制',
+  copyFailed: '复制失败，请手动记录号码',
+  contact: '联系我们',
+  contactTitle: '联系我们',
+  contactEmailLabel: '邮箱',
+  contactEmail: 'support@qingyan-yuanhang.cn',
+  contactBody: '使用中遇到问题，可拨打服务热线或发送邮件，请附上导出的运行日志。',
 } as const;
 
 /** Row labels of the hardware report. */

@@ -199,7 +199,8 @@ describe('grouping facts into parameters', () => {
 
 const collectorAttempt = { attemptId: 'lhm-full-1', attemptNumber: 1, endedAt: '2026-12-28T10:00:00.000Z' };
 
-function report(parts: Partial<HardwareInfo>): HardwareInfo {
+/** Section fixtures hold only the fields a case reads. */
+function report(parts: Record<string, unknown>): HardwareInfo {
   return {
     integrity: {} as HardwareInfo['integrity'],
     systemInfoSourceRecord: { parameters: [] },

@@ -5,7 +5,7 @@ import type { HardwareInfo, HardwareProgressEvent, HardwareRefreshKey } from '..
 import { UiMessages } from '../messages.ts';
 import { buildInfoSections, type InfoSection } from '../report/sections.ts';
 import { summarizeTamper, type TamperSummary } from '../report/tamperHints.ts';
-import { errorText, orqShell } from './shell.ts';
+import { errorText, invoke, onPush } from './shell.ts';
 
 export const useHardwareStore = defineStore('hardware', () => {
   const report = ref<HardwareInfo | null>(null);
@@ -26,11 +26,11 @@ export const useHardwareStore = defineStore('hardware', () => {
     loading.value = true;
     loadError.value = null;
     progress.value = null;
-    unsubscribe ??= orqShell().on(PushEvents.hardwareInfoProgress, (payload) => {
-      if (loading.value) progress.value = payload as HardwareProgressEvent;
+    unsubscribe ??= onPush(PushEvents.hardwareInfoProgress, (payload) => {
+      if (loading.value) progress.value = payload;
     });
     try {
-      report.value = (await orqShell().invoke(Channels.getHardwareInfo)) as HardwareInfo;
+      report.value = await invoke(Channels.getHardwareInfo);
       beforeRefresh.value = {};
       refreshErrors.value = {};
     } catch (error) {
@@ -46,7 +46,7 @@ export const useHardwareStore = defineStore('hardware', () => {
     refreshing.value = [...refreshing.value, key];
     refreshErrors.value = { ...refreshErrors.value, [key]: undefined };
     try {
-      const next = (await orqShell().invoke(Channels.refreshHardwareSection, key)) as HardwareInfo;
+      const next = await invoke(Channels.refreshHardwareSection, key);
       if (before) beforeRefresh.value = { ...beforeRefresh.value, [key]: before };
       report.value = next;
     } catch (error) {

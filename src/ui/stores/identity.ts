@@ -1,7 +1,9 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { Channels } from '../../contracts/channels.ts';
-import { orqShell } from './shell.ts';
+import { useCall } from '../composables/useCall.ts';
+import { UiMessages } from '../messages.ts';
+import { errorText, invoke } from './shell.ts';
 
 const LEGACY_CLIENT_ID_KEY = 'inspect_client_id';
 
@@ -16,20 +18,22 @@ function readLegacyClientId(): { legacyClientId: string | null; legacyReadFailed
 
 export const useIdentityStore = defineStore('identity', () => {
   const clientId = ref<string | null>(null);
-  const error = ref<string | null>(null);
 
-  async function ensure(): Promise<void> {
+  const ensureCall = useCall(async () => {
+    let answer;
     try {
-      const answer = (await orqShell().invoke(Channels.clientIdentityEnsure, readLegacyClientId())) as {
-        clientId?: unknown;
-        error?: unknown;
-      };
-      if (typeof answer?.clientId === 'string') clientId.value = answer.clientId;
-      else error.value = typeof answer?.error === 'string' ? answer.error : null;
+      answer = await invoke(Channels.clientIdentityEnsure, readLegacyClientId());
     } catch (failure) {
-      error.value = failure instanceof Error ? failure.message : String(failure);
+      throw new Error(UiMessages.identityCallFailed(errorText(failure, UiMessages.identityFailedFallback)));
     }
-  }
+    if ('clientId' in answer) clientId.value = answer.clientId;
+    else throw new Error(answer.error || UiMessages.identityFailedFallback);
+  }, UiMessages.identityFailedFallback);
 
-  return { clientId, error, ensure };
+  return {
+    clientId,
+    busy: ensureCall.busy,
+    error: ensureCall.error,
+    ensure: ensureCall.run,
+  };
 });
