@@ -43,6 +43,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
     cwd: options.fixture.app.getAppPath(),
     port: 0,
     headless: true,
+    devtoolsPort: true,
     exitProcess: () => {},
     hangCheck: { intervalMs: 60_000, timeoutMs: 60_000 },
   });
@@ -66,6 +67,8 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
       },
     }),
     writeStartupFailure: diagnostics.writeStartupFailure,
+    // Each refusal of these tests is its own record; the coalescing has tests of its own.
+    refusalIntervalMs: 1,
   }).registerRendererProtocol();
 
   const wrap = options.wrapWindow ?? ((window: ShellWindow) => window);

@@ -10,6 +10,7 @@ import {
   type RendererLoadDetail,
   type RendererRoots,
 } from './rendererRoots.ts';
+import { createRefusalRecorder, DEFAULT_REFUSAL_INTERVAL_MS } from './refusalRecords.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { writeStartupFailure } from './startupDiagnostics.ts';
 
@@ -58,6 +59,8 @@ export interface RendererProtocolDeps {
   roots: RendererRoots;
   proxy: Pick<ApiProxy, 'isApiRequest' | 'proxyApiRequest'>;
   writeStartupFailure(stage: string, failure: unknown, detail?: Record<string, unknown>): void;
+  /** Refused requests of one kind within this interval become one counted record. */
+  refusalIntervalMs?: number;
 }
 
 export interface RendererProtocol {
@@ -133,6 +136,16 @@ function isExistingFile(filePath: string): boolean {
   }
 }
 
+/** Scheme, host and path only: a query string may carry a token. */
+function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
 const textAnswer = (status: number, text: string): Response =>
   new Response(text, {
     status,
@@ -141,6 +154,16 @@ const textAnswer = (status: number, text: string): Response =>
 
 export function createRendererProtocol(deps: RendererProtocolDeps): RendererProtocol {
   let registered = false;
+  const refusals = createRefusalRecorder({
+    intervalMs: deps.refusalIntervalMs ?? DEFAULT_REFUSAL_INTERVAL_MS,
+    write: (error, record) =>
+      deps.writeStartupFailure('renderer-protocol-request', error, {
+        ...record.detail,
+        count: record.count,
+        firstAt: record.firstAt,
+        lastAt: record.lastAt,
+      }),
+  });
 
   function resolveRendererRequest(url: string): RendererRequestResolution {
     let parsed: URL;
@@ -157,7 +180,9 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
       return { error: ProtocolMessages.unsupportedRequest };
     }
     const requestPath = normaliseRequestPath(parsed.pathname);
-    const loadDetail = deps.roots.getRendererLoadDetail(false);
+    // Probing every page folder costs file work; it is done only when someone reads it.
+    let loadDetail: RendererLoadDetail | undefined;
+    const loadDetailOnce = (): RendererLoadDetail => (loadDetail ??= deps.roots.getRendererLoadDetail(false));
     const requestedFiles = deps.roots.listRendererDistRoots().map((candidate): RequestedFile => {
       const filePath = path.resolve(candidate.root, requestPath);
       const isSafePath = isInside(candidate.root, filePath);
@@ -174,12 +199,31 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
         error: ProtocolMessages.pathEscapesRoot,
         filePath: escaping.filePath,
         requestedFiles,
-        loadDetail,
+        get loadDetail() {
+          return loadDetailOnce();
+        },
       };
     }
     const found = requestedFiles.find((file) => file.exists);
-    if (!found) return { error: ProtocolMessages.assetNotFound, requestPath, requestedFiles, loadDetail };
-    return { filePath: found.filePath, source: found.source, requestPath, requestedFiles, loadDetail };
+    if (!found) {
+      return {
+        error: ProtocolMessages.assetNotFound,
+        requestPath,
+        requestedFiles,
+        get loadDetail() {
+          return loadDetailOnce();
+        },
+      };
+    }
+    return {
+      filePath: found.filePath,
+      source: found.source,
+      requestPath,
+      requestedFiles,
+      get loadDetail() {
+        return loadDetailOnce();
+      },
+    };
   }
 
   async function serveRendererFile(request: Request, filePath: string): Promise<Response> {
@@ -233,17 +277,19 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
       if (deps.proxy.isApiRequest(new URL(request.url))) return await deps.proxy.proxyApiRequest(request);
       const resolution = resolveRendererRequest(request.url);
       if (resolution.error !== undefined) {
-        deps.writeStartupFailure('renderer-protocol-request', resolution.error, {
-          url: request.url,
+        refusals.record(resolution.error, {
+          url: loggableUrl(request.url),
           requestPath: resolution.requestPath ?? resolution.filePath,
           requestedFiles: resolution.requestedFiles,
-          loadDetail: resolution.loadDetail,
+          get loadDetail() {
+            return resolution.loadDetail;
+          },
         });
         return textAnswer(resolution.error === ProtocolMessages.assetNotFound ? 404 : 400, resolution.error);
       }
       return await serveRendererFile(request, resolution.filePath);
     } catch (error) {
-      deps.writeStartupFailure('renderer-protocol', error, { url: request.url });
+      deps.writeStartupFailure('renderer-protocol', error, { url: loggableUrl(request.url) });
       return textAnswer(500, ProtocolMessages.protocolFailed);
     }
   }

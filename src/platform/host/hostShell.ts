@@ -4,12 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveLabProfileDir } from '../../../lab/profile.ts';
+import { createRefusalRecorder, DEFAULT_REFUSAL_INTERVAL_MS } from '../../core/refusalRecords.ts';
 import { readSettings } from '../../core/settings.ts';
+import { writeStartupFailure } from '../../core/startupDiagnostics.ts';
 import type { PermissionCheck, SchemePrivileges, Shell, WindowOptions } from '../shell.ts';
 import { createHostApp, type HostApp } from './appPort.ts';
-import { connectCdp, type CdpConnection } from './cdpClient.ts';
+import type { CdpConnection } from './cdpClient.ts';
 import { createChannelHub } from './channelHub.ts';
 import { launchChromium, type ChromiumProcess } from './chromium.ts';
+import { BRIDGE_MAX_MESSAGE_BYTES } from './bridgeProtocol.ts';
 import { buildBridgeScript } from './bridgeScript.ts';
 import { createHostDialogs, type ErrorBoxRecord, type SaveDialogAnswer } from './dialogs.ts';
 import { createHostEncryption } from './encryption.ts';
@@ -18,6 +21,9 @@ import { createHostDiagnostics, trackWorkers } from './hostDiagnostics.ts';
 import { createLabAudio } from './labAudio.ts';
 import { createLabPower, createLabScreen } from './labDevices.ts';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer.ts';
+import { applyMediaPermissions, denyMediaEverywhere } from './mediaGrant.ts';
+import { HostMessages } from './messages.ts';
+import { pageCookie } from './pageProof.ts';
 import { toSchemeUrl, toServerUrl, type UrlMapping } from './urlMapping.ts';
 import { createNodeWorkerPort } from './workers.ts';
 
@@ -32,6 +38,8 @@ export interface HostShellOptions {
   port?: number;
   /** Defaults to headless when there is no display. */
   headless?: boolean;
+  /** Opens a loopback DevTools port besides the pipe (`--no-window` runs, in-process tests). */
+  devtoolsPort?: boolean;
   /** Answer of every save dialog (tests); else `ORQ_HOST_SAVE_DIALOG`, else the downloads folder. */
   saveDialog?: SaveDialogAnswer;
   hangCheck?: HangCheck;
@@ -47,7 +55,7 @@ export interface HostShell extends Shell {
   start(): Promise<void>;
   /** `http://127.0.0.1:<port>`; known once started. */
   readonly serverOrigin: string;
-  /** The Chromium's DevTools endpoint (`http://127.0.0.1:<port>`), once the first window exists. */
+  /** The Chromium's DevTools endpoint (`http://127.0.0.1:<port>`); only with `devtoolsPort`. */
   devtoolsUrl(): Promise<string>;
   toServerUrl(url: string): string;
   toSchemeUrl(url: string): string;
@@ -73,12 +81,17 @@ const packageJson = JSON.parse(
 
 const DEFAULT_HANG_CHECK: HangCheck = { intervalMs: 5_000, timeoutMs: 15_000 };
 
+/** Under the user-data folder: each run's Chromium profile, removed at quit. */
+export const BROWSER_PROFILES_FOLDER = 'browser-profiles';
+
 export function createHostShell(options: HostShellOptions = {}): HostShell {
   const env = options.env ?? process.env;
   const cwd = options.cwd ?? process.cwd();
   const settings = readSettings(env);
   const schemeOrigin = `${settings.schemeName}://${settings.schemeHost}`;
   const secret = randomBytes(32).toString('hex');
+  // Proof that an HTTP request comes from our own Chromium: a cookie only the browser holds.
+  const pageToken = randomBytes(32).toString('hex');
   const headless = options.headless ?? (!env.DISPLAY && !env.WAYLAND_DISPLAY);
   const profileDir = resolveLabProfileDir(env);
   const hub = createChannelHub({ toSchemeUrl: (url) => mapToScheme(url) });
@@ -91,6 +104,8 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
   let browser: Promise<Browser> | null = null;
   let shuttingDown = false;
   let nextWindowId = 1;
+  // The browser starts with the first window, at that window's size.
+  let firstWindowSize = { width: 1280, height: 800 };
   let resolveReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
     resolveReady = resolve;
@@ -111,10 +126,17 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     const chromium = await launchChromium({
       executablePath: settings.chromiumPath || 'chromium',
       headless,
+      debuggingPort: options.devtoolsPort ?? false,
+      profileParentDir: path.join(app.getUserDataPath(), BROWSER_PROFILES_FOLDER),
+      windowSize: firstWindowSize,
       startTimeoutMs: options.chromiumStartTimeoutMs ?? 20_000,
     });
     try {
-      const connection = await connectCdp(chromium.browserEndpoint, 10_000);
+      const { connection } = chromium;
+      await connection.send('Storage.setCookies', {
+        cookies: [pageCookie({ serverOrigin: (server as LoopbackServer).origin, token: pageToken })],
+      });
+      await denyMediaEverywhere(connection);
       connection.on('Target.targetDestroyed', (params) => {
         for (const window of windows.values())
           if (window.targetId === params.targetId) window.markDestroyed();
@@ -207,15 +229,42 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
 
   const workers = trackWorkers(createNodeWorkerPort());
 
+  const refusals = createRefusalRecorder({
+    intervalMs: DEFAULT_REFUSAL_INTERVAL_MS,
+    write: (reason, record) =>
+      writeStartupFailure('host-request-refused', reason, {
+        ...record.detail,
+        count: record.count,
+        firstAt: record.firstAt,
+        lastAt: record.lastAt,
+      }),
+  });
+
   const createWindow = (windowOptions: WindowOptions): HostWindow => {
     if (server === null) throw new Error('Cannot create a window before the app is ready');
     const id = nextWindowId++;
+    if (browser === null) firstWindowSize = { width: windowOptions.width, height: windowOptions.height };
     const window = createHostWindow({
       id,
       width: windowOptions.width,
       height: windowOptions.height,
-      attach: attachTarget,
-      bridgeScript: buildBridgeScript({ serverOrigin: server.origin, secret, windowId: id }),
+      // Capture is decided before the window's first page can ask for it.
+      attach: async () => {
+        const attachedTo = await attachTarget();
+        await applyMediaPermissions(attachedTo.connection, {
+          serverOrigin: (server as LoopbackServer).origin,
+          schemeOrigin,
+          windowId: id,
+          check: permissionHandlers.check,
+        });
+        return attachedTo;
+      },
+      bridgeScript: buildBridgeScript({
+        serverOrigin: server.origin,
+        secret,
+        windowId: id,
+        maxMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
+      }),
       toServerUrl: mapToServer,
       toSchemeUrl: mapToScheme,
       hangCheck: options.hangCheck ?? DEFAULT_HANG_CHECK,
@@ -237,7 +286,10 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
       starting ??= startLoopbackServer({
         port: options.port ?? settings.hostPort,
         secret,
+        pageToken,
         schemeOrigin,
+        maxRequestBodyBytes: settings.maxRequestBodyBytes,
+        onRefusal: (reason, detail) => refusals.record(reason, detail),
         getSchemeHandler: () => schemeHandler,
         isKnownWindow: (windowId) => windows.has(windowId),
         onBridgeConnection: (socket, identity) => hub.attach(socket, identity),
@@ -253,6 +305,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     },
     async devtoolsUrl() {
       const current = await getBrowser();
+      if (current.chromium.httpEndpoint === null) throw new Error(HostMessages.noDevtoolsPort);
       return current.chromium.httpEndpoint;
     },
     toServerUrl: mapToServer,

@@ -32,7 +32,7 @@ export async function runHostApp(options: RunHostAppOptions): Promise<HostShell>
   const writeStdout = options.writeStdout ?? ((text: string) => process.stdout.write(text));
   const shell = createHostShell({
     env: options.env,
-    ...(noWindow ? { headless: true } : {}),
+    ...(noWindow ? { headless: true, devtoolsPort: true } : {}),
     ...options.shellOptions,
   });
   const quit = (): void => shell.app.quit();
