@@ -22,6 +22,8 @@ export interface PageHarnessOptions {
   /** Wraps each window the shell creates (to make its loads fail on purpose). */
   wrapWindow?: (window: ShellWindow) => ShellWindow;
   log?: LogSink;
+  /** Refusals of one kind within this interval become one record (the core's default when unset). */
+  refusalIntervalMs?: number;
 }
 
 export interface PageHarness {
@@ -67,8 +69,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
       },
     }),
     writeStartupFailure: diagnostics.writeStartupFailure,
-    // Each refusal of these tests is its own record; the coalescing has tests of its own.
-    refusalIntervalMs: 1,
+    ...(options.refusalIntervalMs === undefined ? {} : { refusalIntervalMs: options.refusalIntervalMs }),
   }).registerRendererProtocol();
 
   const wrap = options.wrapWindow ?? ((window: ShellWindow) => window);

@@ -67,7 +67,13 @@ beforeAll(async () => {
   fixture.write(fixture.folders.appPath, 'index.html', '<!doctype html><html><body>page</body></html>');
   fixture.write(fixture.folders.appPath, 'media/clip.mp4', VIDEO_BYTES);
   service = await startQualityService({ port: 0 });
-  harness = await startPageHarness({ fixture, qualityServiceUrl: service.url, apiTimeoutMs: API_TIMEOUT_MS });
+  // Each refusal of these tests is its own record; the coalescing has tests of its own.
+  harness = await startPageHarness({
+    fixture,
+    qualityServiceUrl: service.url,
+    apiTimeoutMs: API_TIMEOUT_MS,
+    refusalIntervalMs: 1,
+  });
   page = await harness.openMainPage();
   await page.waitForFunction(() => document.body?.textContent === 'page');
   // The page's proof, as the app's own Chromium holds it.
