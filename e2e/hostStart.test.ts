@@ -233,6 +233,29 @@ describe('the host app as a process', () => {
     }
   });
 
+  it('a second start while one runs hands over to the first and exits 0', async () => {
+    const app = await startHostApp({ entry });
+    const { browser, page } = await attachMainPage(app.devtoolsUrl, new URL(app.pageUrl).origin);
+    try {
+      const second = spawnSync(process.execPath, ['--import', 'tsx', entry, '--no-window'], {
+        cwd: repoRoot,
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: { ...process.env, ORQ_APPDATA_DIR: app.appDataDir, ORQ_HOST_PORT: new URL(app.pageUrl).port },
+      });
+      expect([second.status, second.stdout]).toEqual([0, '']);
+      const starts = await page.evaluate(() =>
+        (window as unknown as { orqShell: { invoke(c: string): Promise<number> } }).orqShell.invoke(
+          'test-second-starts',
+        ),
+      );
+      expect(starts).toBe(1);
+    } finally {
+      await browser.close().catch(() => undefined);
+      expect((await app.stop('SIGTERM')).leftoverPids).toEqual([]);
+    }
+  });
+
   it('npm start -- --no-window prints the page address within 20 s and shows the page', async () => {
     const app = await startHostApp({ timeoutMs: 20_000 });
     try {

@@ -39,6 +39,13 @@ export async function runHostApp(options: RunHostAppOptions): Promise<HostShell>
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
 
+  // As under Electron, a second start hands over to the running one and ends quietly; checked
+  // before the server starts, since the running instance holds the fixed port.
+  if (!shell.app.requestSingleInstanceLock()) {
+    await shell.app.notifyRunningInstance();
+    shell.app.exit(0);
+    return shell;
+  }
   try {
     await shell.start();
   } catch (error) {
