@@ -24,7 +24,7 @@ describe('chromiumArguments', () => {
     expect(args.includes('--remote-debugging-port=0')).toBe(options.debuggingPort);
     // The sandbox stays on unless Chromium would refuse to start without it.
     expect(args.includes('--no-sandbox')).toBe(options.isRoot);
-    expect(args.includes('--app=about:blank')).toBe(!options.headless);
+    expect(args.includes('--app=data:text/html,')).toBe(!options.headless);
     expect(args.includes('--headless')).toBe(options.headless);
   });
 });

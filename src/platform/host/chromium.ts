@@ -35,6 +35,7 @@ export interface ChromiumProcess {
 }
 
 const STDERR_TAIL_CHARS = 4000;
+const APP_START_URL = 'data:text/html,';
 const STOP_WAIT_MS = 5000;
 
 export function chromiumArguments(options: {
@@ -63,8 +64,9 @@ export function chromiumArguments(options: {
   if (options.debuggingPort) args.push('--remote-debugging-port=0');
   // Chromium refuses to start as root with its sandbox; --test-type keeps the warning bar away.
   if (options.isRoot) args.push('--no-sandbox', '--test-type');
-  // Headed, the window opens as an application window: no tabs, no address bar.
-  args.push(...(options.headless ? ['--headless', 'about:blank'] : ['--app=about:blank']));
+  // Headed, the window opens as an application window: no tabs, no address bar. Chromium takes
+  // no about: address as an application, a data: address it does.
+  args.push(...(options.headless ? ['--headless', 'about:blank'] : [`--app=${APP_START_URL}`]));
   return args;
 }
 

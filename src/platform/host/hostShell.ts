@@ -84,6 +84,31 @@ const DEFAULT_HANG_CHECK: HangCheck = { intervalMs: 5_000, timeoutMs: 15_000 };
 /** Under the user-data folder: each run's Chromium profile, removed at quit. */
 export const BROWSER_PROFILES_FOLDER = 'browser-profiles';
 
+const INITIAL_PAGE_WAIT_MS = 5_000;
+
+/** The page Chromium opened at start (the application window when headed); it may still be coming. */
+async function initialPage(connection: CdpConnection): Promise<string | null> {
+  let offCreated = (): void => {};
+  let timer: NodeJS.Timeout | undefined;
+  const created = new Promise<string | null>((resolve) => {
+    offCreated = connection.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { targetId: string; type: string };
+      if (info.type === 'page') resolve(info.targetId);
+    });
+    timer = setTimeout(() => resolve(null), INITIAL_PAGE_WAIT_MS);
+  });
+  try {
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string }[] }>(
+      'Target.getTargets',
+    );
+    return targetInfos.find((info) => info.type === 'page')?.targetId ?? (await created);
+  } finally {
+    offCreated();
+    clearTimeout(timer);
+  }
+}
+
 export function createHostShell(options: HostShellOptions = {}): HostShell {
   const env = options.env ?? process.env;
   const cwd = options.cwd ?? process.cwd();
@@ -145,12 +170,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
         connection.close();
         for (const window of [...windows.values()]) window.markDestroyed();
       });
-      await connection.send('Target.setDiscoverTargets', { discover: true });
-      const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string }[] }>(
-        'Target.getTargets',
-      );
-      const initial = targetInfos.find((info) => info.type === 'page');
-      return { chromium, connection, initialTargetId: initial?.targetId ?? null };
+      return { chromium, connection, initialTargetId: await initialPage(connection) };
     } catch (error) {
       await chromium.stop();
       throw error;
