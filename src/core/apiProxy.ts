@@ -37,7 +37,6 @@ const HOP_BY_HOP = new Set([
 ]);
 const REQUEST_ONLY_DROPPED = new Set([...HOP_BY_HOP, 'host']);
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
-const MAX_SOCKETS_PER_SERVICE = 16;
 
 type ErrorWithCode = Error & { code?: string };
 
@@ -79,12 +78,6 @@ function answerHeaders(rawHeaders: string[]): [string, string][] {
 export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
   const log = deps.log ?? slotLog;
   const { apiPathPrefix, qualityServiceUrl, apiTimeoutMs } = deps.settings;
-  // Connections to the service are reused: a new one per call costs more than the call itself.
-  const agents = {
-    'http:': new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_SERVICE }),
-    'https:': new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_SERVICE }),
-  };
-
   function isApiRequest(url: URL): boolean {
     return url.pathname.startsWith(apiPathPrefix);
   }
@@ -102,7 +95,9 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
 
   const secure = service.protocol === 'https:';
   const client = secure ? https : http;
-  const agent = secure ? agents['https:'] : agents['http:'];
+  // Node's global agents keep connections to the service alive: a new one per call would cost
+  // more than the call itself.
+  const agent = secure ? https.globalAgent : http.globalAgent;
 
   /** The service's path for a request: the service's own path, then the request's path and query. */
   const targetPath = (source: URL): string => `${servicePath}${source.pathname}${source.search}`;
