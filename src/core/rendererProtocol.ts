@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { SchemePort, SchemePrivileges, Shell } from '../platform/shell.ts';
 import { getApiProxy, type ApiProxy } from './apiProxy.ts';
 import { ProtocolMessages } from './pageMessages.ts';
@@ -146,6 +147,14 @@ function loggableUrl(url: string): string {
   }
 }
 
+/** Bytes `start` to `end` (inclusive) of a file as a body; an empty span is an empty body. */
+function fileStream(filePath: string, start: number, end: number): ReadableStream<Uint8Array> | null {
+  if (end < start) return null;
+  return Readable.toWeb(
+    fs.createReadStream(filePath, { start, end }),
+  ) as unknown as ReadableStream<Uint8Array>;
+}
+
 const textAnswer = (status: number, text: string): Response =>
   new Response(text, {
     status,
@@ -228,14 +237,14 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
 
   async function serveRendererFile(request: Request, filePath: string): Promise<Response> {
     const contentType = contentTypeFor(filePath);
-    const body = await fs.promises.readFile(filePath);
     if (!contentType.startsWith('audio/') && !contentType.startsWith('video/')) {
-      return new Response(body, {
+      return new Response(await fs.promises.readFile(filePath), {
         status: 200,
         headers: { 'content-type': contentType, 'cache-control': 'no-store' },
       });
     }
-    const size = body.length;
+    // Media may be large and is read in slices by the player: stream from the file, never whole.
+    const { size } = await fs.promises.stat(filePath);
     const range = parseRangeHeader(request.headers.get('range'), size);
     if (range === 'invalid') {
       return new Response(null, {
@@ -249,7 +258,7 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
       });
     }
     if (range === null) {
-      return new Response(body, {
+      return new Response(fileStream(filePath, 0, size - 1), {
         status: 200,
         headers: {
           'accept-ranges': 'bytes',
@@ -259,12 +268,11 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
         },
       });
     }
-    const part = body.subarray(range.start, range.end + 1);
-    return new Response(part, {
+    return new Response(fileStream(filePath, range.start, range.end), {
       status: 206,
       headers: {
         'accept-ranges': 'bytes',
-        'content-length': String(part.length),
+        'content-length': String(range.end - range.start + 1),
         'content-range': `bytes ${range.start}-${range.end}/${size}`,
         'content-type': contentType,
         'cache-control': 'no-store',
