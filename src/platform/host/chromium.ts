@@ -19,6 +19,8 @@ export interface ChromiumOptions {
   /** The run's profile folder is made below this folder and removed at stop. */
   profileParentDir: string;
   windowSize: { width: number; height: number };
+  /** The application's environment (the display among it). */
+  env: NodeJS.ProcessEnv;
   /** Bound for Chromium to answer over its pipe (and announce its port, when one is asked for). */
   startTimeoutMs: number;
 }
@@ -104,7 +106,7 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
   const child: ChildProcess = spawn(options.executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
-    env: { ...process.env, TMPDIR: tempDir },
+    env: { ...options.env, TMPDIR: tempDir },
   });
   const guard = child.pid === undefined ? null : startChromiumGuard(child.pid, [profileDir, tempDir]);
   let exited = false;

@@ -154,6 +154,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
       debuggingPort: options.devtoolsPort ?? false,
       profileParentDir: path.join(app.getUserDataPath(), BROWSER_PROFILES_FOLDER),
       windowSize: firstWindowSize,
+      env,
       startTimeoutMs: options.chromiumStartTimeoutMs ?? 20_000,
     });
     try {
