@@ -1,12 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BROWSER_PROFILES_FOLDER } from '../src/platform/host/hostShell.ts';
-import { attachMainPage, pidsOfRun, repoRoot, startHostApp } from './hostApp.ts';
+import { attachMainPage, pidsOfRun, repoRoot, startHostApp, startInProcessHost } from './hostApp.ts';
 
 const isAlive = (pid: number): boolean => {
   try {
@@ -253,6 +253,20 @@ describe('the host app as a process', () => {
     } finally {
       await browser.close().catch(() => undefined);
       expect((await app.stop('SIGTERM')).leftoverPids).toEqual([]);
+    }
+  });
+
+  it('removes a profile that an earlier, lost run left behind when it starts its browser', async () => {
+    const host = await startInProcessHost({ pages: { '/index.html': '<!doctype html><p>page</p>' } });
+    try {
+      const profiles = path.join(host.shell.app.getUserDataPath(), BROWSER_PROFILES_FOLDER);
+      mkdirSync(path.join(profiles, 'run-lost', 'Default'), { recursive: true });
+      await host.openWindow('/index.html');
+      const left = readdirSync(profiles);
+      expect(left).toHaveLength(1);
+      expect(left).not.toContain('run-lost');
+    } finally {
+      await host.close();
     }
   });
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -38,6 +38,7 @@ export interface ChromiumProcess {
 
 const STDERR_TAIL_CHARS = 4000;
 const APP_START_URL = 'data:text/html,';
+const PROFILE_PREFIX = 'run-';
 const STOP_WAIT_MS = 5000;
 
 export function chromiumArguments(options: {
@@ -88,9 +89,38 @@ function seedProfile(profileDir: string): void {
   });
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the profiles of earlier runs whose browser is gone (a run the machine lost power in, or
+ * whose watcher was killed too). Chromium's `SingletonLock` link names its host and pid.
+ */
+function sweepDeadProfiles(profileParentDir: string): void {
+  for (const name of readdirSync(profileParentDir)) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const folder = path.join(profileParentDir, name);
+    let owner: number | null = null;
+    try {
+      owner = Number(readlinkSync(path.join(folder, 'SingletonLock')).split('-').pop());
+    } catch {
+      owner = null;
+    }
+    if (owner !== null && Number.isInteger(owner) && owner > 0 && isAlive(owner)) continue;
+    rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
 export function launchChromium(options: ChromiumOptions): Promise<ChromiumProcess> {
   mkdirSync(options.profileParentDir, { recursive: true, mode: 0o700 });
-  const profileDir = mkdtempSync(path.join(options.profileParentDir, 'run-'));
+  sweepDeadProfiles(options.profileParentDir);
+  const profileDir = mkdtempSync(path.join(options.profileParentDir, PROFILE_PREFIX));
   seedProfile(profileDir);
   const args = chromiumArguments({
     headless: options.headless,
