@@ -209,20 +209,17 @@ describe('the host app as a process', () => {
       // Only the app's own port listens; a process of another user tries it and every listener.
       const listening = listeningPorts([child.pid as number, ...pidsOfRun(-1, tempDir)]);
       expect(listening).toEqual([port]);
-      const probe = spawnSync(
-        'setpriv',
-        [
-          '--reuid=65534',
-          '--regid=65534',
-          '--clear-groups',
-          process.execPath,
-          '-e',
-          strangerProbe,
-          String(port),
-          ...listening.map(String),
-        ],
-        { encoding: 'utf8', timeout: 30_000 },
-      );
+      // As root the probe runs as another user; otherwise as a second process of ours without the secret.
+      const asOtherUser =
+        process.getuid?.() === 0 ? ['--reuid=65534', '--regid=65534', '--clear-groups'] : null;
+      const probeArgs = ['-e', strangerProbe, String(port), ...listening.map(String)];
+      const probe =
+        asOtherUser === null
+          ? spawnSync(process.execPath, probeArgs, { encoding: 'utf8', timeout: 30_000 })
+          : spawnSync('setpriv', [...asOtherUser, process.execPath, ...probeArgs], {
+              encoding: 'utf8',
+              timeout: 30_000,
+            });
       expect(probe.status, probe.stderr).toBe(0);
       const found = JSON.parse(probe.stdout) as { devtools: number[]; api: number; bridge: number };
       expect(found).toEqual({ devtools: [], api: 403, bridge: 403 });
