@@ -157,31 +157,41 @@ describe('the host app as a process', () => {
         expect(existsSync(`/proc/${corePid}`)).toBe(false);
       } finally {
         await browser.close().catch(() => undefined);
+        // A failed check above must not leave the run behind (a stopped run's stop does nothing).
+        await app.stop('SIGKILL').catch(() => undefined);
       }
     },
   );
 
   it('takes its Chromium and the profile folder along when the core is killed outright', async () => {
     const app = await startHostApp({ entry });
-    const { browser, page } = await attachMainPage(app.devtoolsUrl, new URL(app.pageUrl).origin);
-    const corePid = await page.evaluate(() =>
-      (window as unknown as { orqShell: { invoke(c: string): Promise<number> } }).orqShell.invoke('test-pid'),
-    );
-    await browser.close().catch(() => undefined);
-    const browserPids = pidsOfRun(-1, app.tempDir).filter((pid) => pid !== corePid);
-    expect(browserPids.length).toBeGreaterThan(0);
-    process.kill(corePid, 'SIGKILL');
-    const settledBy = Date.now() + 5_000;
-    while (browserPids.some((pid) => isAlive(pid)) && Date.now() < settledBy)
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(browserPids.filter((pid) => isAlive(pid))).toEqual([]);
-    // The watcher removes the folder right after the browser is gone.
-    const removedBy = Date.now() + 3_000;
-    while (readdirSync(profilesDir(app.appDataDir)).length > 0 && Date.now() < removedBy)
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(readdirSync(profilesDir(app.appDataDir))).toEqual([]);
-    expect(readdirSync(app.tempDir).filter((name) => name.startsWith('orq-'))).toEqual([]);
-    expect((await app.stop('SIGKILL')).leftoverPids).toEqual([]);
+    let browserPids: number[] = [];
+    try {
+      const { browser, page } = await attachMainPage(app.devtoolsUrl, new URL(app.pageUrl).origin);
+      const corePid = await page.evaluate(() =>
+        (window as unknown as { orqShell: { invoke(c: string): Promise<number> } }).orqShell.invoke(
+          'test-pid',
+        ),
+      );
+      await browser.close().catch(() => undefined);
+      browserPids = pidsOfRun(-1, app.tempDir).filter((pid) => pid !== corePid);
+      expect(browserPids.length).toBeGreaterThan(0);
+      process.kill(corePid, 'SIGKILL');
+      const settledBy = Date.now() + 5_000;
+      while (browserPids.some((pid) => isAlive(pid)) && Date.now() < settledBy)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(browserPids.filter((pid) => isAlive(pid))).toEqual([]);
+      // The watcher removes the folder right after the browser is gone.
+      const removedBy = Date.now() + 3_000;
+      while (readdirSync(profilesDir(app.appDataDir)).length > 0 && Date.now() < removedBy)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(readdirSync(profilesDir(app.appDataDir))).toEqual([]);
+      expect(readdirSync(app.tempDir).filter((name) => name.startsWith('orq-'))).toEqual([]);
+    } finally {
+      // Whatever failed above, nothing of the run may outlive the test.
+      for (const pid of browserPids.filter((pid) => isAlive(pid))) process.kill(pid, 'SIGKILL');
+      expect((await app.stop('SIGKILL')).leftoverPids).toEqual([]);
+    }
   });
 
   it('without --no-window opens no DevTools port, and another user reaches no channel', async () => {
