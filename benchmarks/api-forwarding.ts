@@ -6,7 +6,8 @@ import { createRendererProtocol } from '../src/core/rendererProtocol.ts';
 import { createRendererRoots, CORE_MAIN_MODULE_DIR } from '../src/core/rendererRoots.ts';
 
 // The cost of the scheme's forwarding: the same echo call through the scheme handler and
-// straight to the quality-check stand-in, one request at a time.
+// straight to the quality-check stand-in, one request at a time. The two kinds alternate, so a
+// busy machine weighs on both alike.
 
 const REQUESTS = 2_000;
 const WARM_UP = 100;
@@ -30,14 +31,30 @@ function direct(url: string): Promise<void> {
   });
 }
 
-async function measure(count: number, call: () => Promise<void>): Promise<number[]> {
-  const times: number[] = [];
+async function timed(call: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await call();
+  return performance.now() - started;
+}
+
+async function measure(
+  count: number,
+  first: () => Promise<void>,
+  second: () => Promise<void>,
+): Promise<[number[], number[]]> {
+  const firstTimes: number[] = [];
+  const secondTimes: number[] = [];
   for (let index = 0; index < count; index += 1) {
-    const started = performance.now();
-    await call();
-    times.push(performance.now() - started);
+    // Each order half of the time: neither kind always runs on a connection just warmed by the other.
+    if (index % 2 === 0) {
+      firstTimes.push(await timed(first));
+      secondTimes.push(await timed(second));
+    } else {
+      secondTimes.push(await timed(second));
+      firstTimes.push(await timed(first));
+    }
   }
-  return times;
+  return [firstTimes, secondTimes];
 }
 
 const service = await startQualityService({ port: 0 });
@@ -68,10 +85,10 @@ try {
   };
   const straight = () => direct(`${service.url}/api/echo?bench=1`);
 
-  await measure(WARM_UP, forwarded);
-  await measure(WARM_UP, straight);
-  const forwardedMedian = median(await measure(REQUESTS, forwarded));
-  const directMedian = median(await measure(REQUESTS, straight));
+  await measure(WARM_UP, forwarded, straight);
+  const [forwardedTimes, directTimes] = await measure(REQUESTS, forwarded, straight);
+  const forwardedMedian = median(forwardedTimes);
+  const directMedian = median(directTimes);
   console.log(`requests=${REQUESTS}`);
   console.log(`forwarded_median_ms=${forwardedMedian.toFixed(3)}`);
   console.log(`direct_median_ms=${directMedian.toFixed(3)}`);

@@ -32,7 +32,7 @@ export async function startAsusLab(profile = 'asus-laptop'): Promise<AsusLab> {
   };
   const services = await startAsusServices({ port: 0, env });
   Object.assign(env, services.env);
-  const shell = createHostShell({ env, port: 0, headless: true, cwd: folder });
+  const shell = createHostShell({ env, port: 0, headless: true, cwd: folder, devtoolsPort: true });
   await shell.start();
   const cdp = await connectCdp(
     (

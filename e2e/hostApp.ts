@@ -210,6 +210,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
   const shell = createHostShell({
     port: 0,
     headless: true,
+    devtoolsPort: true,
     env: { ...process.env, ORQ_APPDATA_DIR: path.join(tempDir, 'appdata') },
     exitProcess: () => {},
     ...options.shellOptions,

@@ -14,6 +14,11 @@ runHostApp({
         }),
     );
     shell.channels.handle('test-pid', () => process.pid);
+    let secondStarts = 0;
+    shell.app.onSecondInstance(() => {
+      secondStarts += 1;
+    });
+    shell.channels.handle('test-second-starts', () => secondStarts);
     shell.app.onWillQuit((event) => {
       event.preventDefault();
       setTimeout(() => shell.app.exit(0), 100);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,7 +78,7 @@ function findFile(folder: string, fileName: string): string | null {
   for (const name of readdirSync(folder)) {
     const full = path.join(folder, name);
     if (name === fileName) return full;
-    const found = statSync(full).isDirectory() ? findFile(full, fileName) : null;
+    const found = lstatSync(full).isDirectory() ? findFile(full, fileName) : null;
     if (found !== null) return found;
   }
   return null;

@@ -22,6 +22,8 @@ export interface PageHarnessOptions {
   /** Wraps each window the shell creates (to make its loads fail on purpose). */
   wrapWindow?: (window: ShellWindow) => ShellWindow;
   log?: LogSink;
+  /** Refusals of one kind within this interval become one record (the core's default when unset). */
+  refusalIntervalMs?: number;
 }
 
 export interface PageHarness {
@@ -43,6 +45,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
     cwd: options.fixture.app.getAppPath(),
     port: 0,
     headless: true,
+    devtoolsPort: true,
     exitProcess: () => {},
     hangCheck: { intervalMs: 60_000, timeoutMs: 60_000 },
   });
@@ -66,6 +69,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
       },
     }),
     writeStartupFailure: diagnostics.writeStartupFailure,
+    ...(options.refusalIntervalMs === undefined ? {} : { refusalIntervalMs: options.refusalIntervalMs }),
   }).registerRendererProtocol();
 
   const wrap = options.wrapWindow ?? ((window: ShellWindow) => window);

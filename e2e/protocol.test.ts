@@ -27,12 +27,22 @@ let service: RunningQualityService;
 let harness: PageHarness;
 let page: Page;
 
+let pageCookie = '';
+
 /** A request whose path reaches the server exactly as written (no client-side normalising). */
 function raw(pathText: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
   const origin = new URL(harness.shell.serverOrigin);
+  const withProof = { cookie: pageCookie, ...headers };
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: origin.hostname, port: origin.port, path: pathText, method, headers, timeout: 10_000 },
+      {
+        host: origin.hostname,
+        port: origin.port,
+        path: pathText,
+        method,
+        headers: withProof,
+        timeout: 10_000,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -57,9 +67,19 @@ beforeAll(async () => {
   fixture.write(fixture.folders.appPath, 'index.html', '<!doctype html><html><body>page</body></html>');
   fixture.write(fixture.folders.appPath, 'media/clip.mp4', VIDEO_BYTES);
   service = await startQualityService({ port: 0 });
-  harness = await startPageHarness({ fixture, qualityServiceUrl: service.url, apiTimeoutMs: API_TIMEOUT_MS });
+  // Each refusal of these tests is its own record; the coalescing has tests of its own.
+  harness = await startPageHarness({
+    fixture,
+    qualityServiceUrl: service.url,
+    apiTimeoutMs: API_TIMEOUT_MS,
+    refusalIntervalMs: 1,
+  });
   page = await harness.openMainPage();
   await page.waitForFunction(() => document.body?.textContent === 'page');
+  // The page's proof, as the app's own Chromium holds it.
+  pageCookie = (await page.context().cookies(harness.shell.serverOrigin))
+    .map((cookie) => `${cookie.name}=${cookie.value}`)
+    .join('; ');
 });
 afterAll(async () => {
   await harness?.stop();

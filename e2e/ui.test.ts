@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BatteryMessages } from '../src/hardware/sections/messages.ts';
 import { IdentityMessages } from '../src/core/identityMessages.ts';
 import { DIAGNOSTICS_FILE_NAME } from '../src/core/startupDiagnostics.ts';
+import { BROWSER_PROFILES_FOLDER } from '../src/platform/host/hostShell.ts';
 import { attachMainPage, startHostApp, type HostAppProcess } from './hostApp.ts';
 
 // The inspector's page as built into dist/, in the real application's window on the lab laptop.
@@ -66,7 +67,9 @@ function findFile(folder: string, fileName: string): string | null {
   for (const name of readdirSync(folder)) {
     const full = path.join(folder, name);
     if (name === fileName) return full;
-    if (statSync(full).isDirectory()) {
+    // The browser's live profile changes under the walk and holds none of the core's files.
+    if (name === BROWSER_PROFILES_FOLDER) continue;
+    if (lstatSync(full).isDirectory()) {
       const found = findFile(full, fileName);
       if (found !== null) return found;
     }

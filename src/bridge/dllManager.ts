@@ -79,7 +79,7 @@ export function createDllManager(deps: DllManagerDeps) {
     const file = path.join(deps.errorLogDir, 'dll-error.log');
     const record = `[${now().toISOString()}] ${message}\n${JSON.stringify(detail, null, 2)}\n${'='.repeat(60)}\n\n`;
     try {
-      appendFileSync(file, record, 'utf8');
+      appendFileSync(file, record, { encoding: 'utf8', mode: 0o600 });
       console.error(`${DLL_MESSAGES.errorLogWritten}${file}`);
     } catch (error) {
       console.error(DLL_MESSAGES.errorLogFailed, messageOf(error));

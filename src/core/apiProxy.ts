@@ -66,11 +66,11 @@ function forwardedHeaders(request: Request, body: Buffer | null): Record<string,
   return headers;
 }
 
-function answerHeaders(rawHeaders: string[]): Headers {
-  const headers = new Headers();
+function answerHeaders(rawHeaders: string[]): [string, string][] {
+  const headers: [string, string][] = [];
   for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
     const name = rawHeaders[index]!;
-    if (!HOP_BY_HOP.has(name.toLowerCase())) headers.append(name, rawHeaders[index + 1]!);
+    if (!HOP_BY_HOP.has(name.toLowerCase())) headers.push([name, rawHeaders[index + 1]!]);
   }
   return headers;
 }
@@ -78,28 +78,47 @@ function answerHeaders(rawHeaders: string[]): Headers {
 export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
   const log = deps.log ?? slotLog;
   const { apiPathPrefix, qualityServiceUrl, apiTimeoutMs } = deps.settings;
-
   function isApiRequest(url: URL): boolean {
     return url.pathname.startsWith(apiPathPrefix);
   }
 
+  const service = new URL(qualityServiceUrl);
+  const servicePath = service.pathname.replace(/\/+$/, '');
+
   function toApiTargetUrl(url: string | URL): URL {
     const source = typeof url === 'string' ? new URL(url) : url;
-    const target = new URL(qualityServiceUrl);
-    target.pathname = target.pathname.replace(/\/+$/, '') + source.pathname;
+    const target = new URL(service);
+    target.pathname = servicePath + source.pathname;
     target.search = source.search;
     return target;
   }
 
-  function send(target: URL, method: string, headers: Record<string, string>, body: Buffer | null) {
+  const secure = service.protocol === 'https:';
+  const client = secure ? https : http;
+  // Node's global agents keep connections to the service alive: a new one per call would cost
+  // more than the call itself.
+  const agent = secure ? https.globalAgent : http.globalAgent;
+
+  /** The service's path for a request: the service's own path, then the request's path and query. */
+  const targetPath = (source: URL): string => `${servicePath}${source.pathname}${source.search}`;
+
+  function send(path: string, method: string, headers: Record<string, string>, body: Buffer | null) {
     return new Promise<Response>((resolve, reject) => {
-      const client = target.protocol === 'https:' ? https : http;
       let timeoutError: ErrorWithCode | null = null;
       // Whatever error the sockets report after a time-out, the time-out is the cause.
       const fail = (error: unknown) => reject(timeoutError ?? error);
       // The socket's idle timer, armed before connecting: every byte either way starts it again,
       // so a slow trickle lives and a silent service does not.
-      const outgoing = client.request(target, { method, headers, timeout: apiTimeoutMs });
+      const outgoing = client.request({
+        protocol: service.protocol,
+        hostname: service.hostname,
+        port: service.port,
+        path,
+        method,
+        headers,
+        timeout: apiTimeoutMs,
+        agent,
+      });
       outgoing.on('timeout', () => {
         timeoutError = Object.assign(new Error(ApiProxyMessages.timeoutError), { code: API_PROXY_TIMEOUT });
         outgoing.destroy(timeoutError);
@@ -117,11 +136,16 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
           const noBody = method === 'HEAD' || NULL_BODY_STATUSES.has(status);
           try {
             resolve(
-              new Response(noBody ? null : Buffer.concat(chunks), {
-                status,
-                statusText: incoming.statusMessage ?? '',
-                headers: answerHeaders(incoming.rawHeaders),
-              }),
+              new Response(
+                noBody
+                  ? null
+                  : ((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)) as Uint8Array<ArrayBuffer>),
+                {
+                  status,
+                  statusText: incoming.statusMessage ?? '',
+                  headers: answerHeaders(incoming.rawHeaders),
+                },
+              ),
             );
           } catch (error) {
             fail(error);
@@ -133,15 +157,16 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
   }
 
   async function proxyApiRequest(request: Request): Promise<Response> {
-    let target: URL | null = null;
+    let source: URL | null = null;
     try {
-      target = toApiTargetUrl(request.url);
+      source = new URL(request.url);
       const method = request.method.toUpperCase();
+      // The body's own bytes, not a copy of them.
       const body = method === 'GET' || method === 'HEAD' ? null : Buffer.from(await request.arrayBuffer());
-      return await send(target, method, forwardedHeaders(request, body), body);
+      return await send(targetPath(source), method, forwardedHeaders(request, body), body);
     } catch (error) {
       log().warn(ApiProxyMessages.requestFailed, 'ApiProxy', {
-        targetUrl: loggableTarget(target),
+        targetUrl: source === null ? '' : loggableTarget(toApiTargetUrl(source)),
         error: error instanceof Error ? error.message : String(error),
       });
       return apiProxyErrorResponse(error);

@@ -74,12 +74,13 @@ export function createClientIdentityStore(folder: string): ClientIdentityStore {
 
     const legacy = legacyClientId?.trim() ?? '';
     const clientId = isValidClientId(legacy) ? legacy : `inspect-${randomUUID()}`;
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const tempPath = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
     try {
       await fs.writeFile(tempPath, JSON.stringify({ version: 1, clientId }), {
         encoding: 'utf8',
         flag: 'wx',
+        mode: 0o600,
       });
       const again = await inspect();
       if (again.clientId) return again.clientId;

@@ -48,7 +48,7 @@ export function createQualityCodeMemory({ folder, encryption }: QualityCodeMemor
         return { persisted: false };
       }
       const encrypted = encryption.encryptString(normalized);
-      fs.mkdirSync(folder, { recursive: true });
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       try {
         fs.writeFileSync(tempPath, encrypted, { mode: 0o600 });
         fs.renameSync(tempPath, filePath);

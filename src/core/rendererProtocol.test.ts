@@ -237,6 +237,26 @@ describe('byte ranges of media files', () => {
     expect(response.headers.get('content-range')).toBe('bytes */0');
   });
 
+  it('a slice of a large video is read from the file alone, not the whole file', async () => {
+    const large = path.join(fixture.folders.appPath, 'media', 'large.webm');
+    const sizeBytes = 512 * 1024 * 1024;
+    fs.writeFileSync(large, '');
+    // Sparse: half a gigabyte on paper, nothing on the disk; a whole-file read would allocate it all.
+    fs.truncateSync(large, sizeBytes);
+    const fd = fs.openSync(large, 'r+');
+    fs.writeSync(fd, Buffer.from('tail'), 0, 4, sizeBytes - 4);
+    fs.closeSync(fd);
+    try {
+      const before = process.memoryUsage().arrayBuffers;
+      const response = await get('orq://app/media/large.webm', { range: 'bytes=-4' });
+      expect(response.status).toBe(206);
+      expect(Buffer.from(await response.arrayBuffer()).toString()).toBe('tail');
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      fs.rmSync(large, { force: true });
+    }
+  });
+
   it('an empty audio file without a range header is 200 with an empty body', async () => {
     const response = await get('orq://app/media/empty.mp3');
     expect(response.status).toBe(200);

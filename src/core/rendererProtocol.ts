@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { SchemePort, SchemePrivileges, Shell } from '../platform/shell.ts';
 import { getApiProxy, type ApiProxy } from './apiProxy.ts';
 import { ProtocolMessages } from './pageMessages.ts';
@@ -10,6 +11,7 @@ import {
   type RendererLoadDetail,
   type RendererRoots,
 } from './rendererRoots.ts';
+import { createRefusalRecorder, DEFAULT_REFUSAL_INTERVAL_MS } from './refusalRecords.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { writeStartupFailure } from './startupDiagnostics.ts';
 
@@ -58,6 +60,8 @@ export interface RendererProtocolDeps {
   roots: RendererRoots;
   proxy: Pick<ApiProxy, 'isApiRequest' | 'proxyApiRequest'>;
   writeStartupFailure(stage: string, failure: unknown, detail?: Record<string, unknown>): void;
+  /** Refused requests of one kind within this interval become one counted record. */
+  refusalIntervalMs?: number;
 }
 
 export interface RendererProtocol {
@@ -133,6 +137,24 @@ function isExistingFile(filePath: string): boolean {
   }
 }
 
+/** Scheme, host and path only: a query string may carry a token. */
+function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
+/** Bytes `start` to `end` (inclusive) of a file as a body; an empty span is an empty body. */
+function fileStream(filePath: string, start: number, end: number): ReadableStream<Uint8Array> | null {
+  if (end < start) return null;
+  return Readable.toWeb(
+    fs.createReadStream(filePath, { start, end }),
+  ) as unknown as ReadableStream<Uint8Array>;
+}
+
 const textAnswer = (status: number, text: string): Response =>
   new Response(text, {
     status,
@@ -141,6 +163,16 @@ const textAnswer = (status: number, text: string): Response =>
 
 export function createRendererProtocol(deps: RendererProtocolDeps): RendererProtocol {
   let registered = false;
+  const refusals = createRefusalRecorder({
+    intervalMs: deps.refusalIntervalMs ?? DEFAULT_REFUSAL_INTERVAL_MS,
+    write: (error, record) =>
+      deps.writeStartupFailure('renderer-protocol-request', error, {
+        ...record.detail,
+        count: record.count,
+        firstAt: record.firstAt,
+        lastAt: record.lastAt,
+      }),
+  });
 
   function resolveRendererRequest(url: string): RendererRequestResolution {
     let parsed: URL;
@@ -157,7 +189,9 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
       return { error: ProtocolMessages.unsupportedRequest };
     }
     const requestPath = normaliseRequestPath(parsed.pathname);
-    const loadDetail = deps.roots.getRendererLoadDetail(false);
+    // Probing every page folder costs file work; it is done only when someone reads it.
+    let loadDetail: RendererLoadDetail | undefined;
+    const loadDetailOnce = (): RendererLoadDetail => (loadDetail ??= deps.roots.getRendererLoadDetail(false));
     const requestedFiles = deps.roots.listRendererDistRoots().map((candidate): RequestedFile => {
       const filePath = path.resolve(candidate.root, requestPath);
       const isSafePath = isInside(candidate.root, filePath);
@@ -174,24 +208,43 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
         error: ProtocolMessages.pathEscapesRoot,
         filePath: escaping.filePath,
         requestedFiles,
-        loadDetail,
+        get loadDetail() {
+          return loadDetailOnce();
+        },
       };
     }
     const found = requestedFiles.find((file) => file.exists);
-    if (!found) return { error: ProtocolMessages.assetNotFound, requestPath, requestedFiles, loadDetail };
-    return { filePath: found.filePath, source: found.source, requestPath, requestedFiles, loadDetail };
+    if (!found) {
+      return {
+        error: ProtocolMessages.assetNotFound,
+        requestPath,
+        requestedFiles,
+        get loadDetail() {
+          return loadDetailOnce();
+        },
+      };
+    }
+    return {
+      filePath: found.filePath,
+      source: found.source,
+      requestPath,
+      requestedFiles,
+      get loadDetail() {
+        return loadDetailOnce();
+      },
+    };
   }
 
   async function serveRendererFile(request: Request, filePath: string): Promise<Response> {
     const contentType = contentTypeFor(filePath);
-    const body = await fs.promises.readFile(filePath);
     if (!contentType.startsWith('audio/') && !contentType.startsWith('video/')) {
-      return new Response(body, {
+      return new Response(await fs.promises.readFile(filePath), {
         status: 200,
         headers: { 'content-type': contentType, 'cache-control': 'no-store' },
       });
     }
-    const size = body.length;
+    // Media may be large and is read in slices by the player: stream from the file, never whole.
+    const { size } = await fs.promises.stat(filePath);
     const range = parseRangeHeader(request.headers.get('range'), size);
     if (range === 'invalid') {
       return new Response(null, {
@@ -205,7 +258,7 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
       });
     }
     if (range === null) {
-      return new Response(body, {
+      return new Response(fileStream(filePath, 0, size - 1), {
         status: 200,
         headers: {
           'accept-ranges': 'bytes',
@@ -215,12 +268,11 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
         },
       });
     }
-    const part = body.subarray(range.start, range.end + 1);
-    return new Response(part, {
+    return new Response(fileStream(filePath, range.start, range.end), {
       status: 206,
       headers: {
         'accept-ranges': 'bytes',
-        'content-length': String(part.length),
+        'content-length': String(range.end - range.start + 1),
         'content-range': `bytes ${range.start}-${range.end}/${size}`,
         'content-type': contentType,
         'cache-control': 'no-store',
@@ -233,17 +285,19 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
       if (deps.proxy.isApiRequest(new URL(request.url))) return await deps.proxy.proxyApiRequest(request);
       const resolution = resolveRendererRequest(request.url);
       if (resolution.error !== undefined) {
-        deps.writeStartupFailure('renderer-protocol-request', resolution.error, {
-          url: request.url,
+        refusals.record(resolution.error, {
+          url: loggableUrl(request.url),
           requestPath: resolution.requestPath ?? resolution.filePath,
           requestedFiles: resolution.requestedFiles,
-          loadDetail: resolution.loadDetail,
+          get loadDetail() {
+            return resolution.loadDetail;
+          },
         });
         return textAnswer(resolution.error === ProtocolMessages.assetNotFound ? 404 : 400, resolution.error);
       }
       return await serveRendererFile(request, resolution.filePath);
     } catch (error) {
-      deps.writeStartupFailure('renderer-protocol', error, { url: request.url });
+      deps.writeStartupFailure('renderer-protocol', error, { url: loggableUrl(request.url) });
       return textAnswer(500, ProtocolMessages.protocolFailed);
     }
   }

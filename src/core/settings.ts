@@ -8,6 +8,8 @@ export interface Settings {
   qualityServiceUrl: string;
   apiTimeoutMs: number;
   hostPort: number;
+  /** Largest request body the host shell's server takes from the page (media uploads included). */
+  maxRequestBodyBytes: number;
   labProfile: string;
   chromiumPath: string;
   devServerUrl: string;
@@ -73,6 +75,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     qualityServiceUrl,
     apiTimeoutMs: integerSetting(env.ORQ_API_TIMEOUT_MS, 30_000, 1),
     hostPort: portNumber(env.ORQ_HOST_PORT, 17321),
+    maxRequestBodyBytes: integerSetting(env.ORQ_MAX_REQUEST_BODY_BYTES, 64 * 1024 * 1024, 1),
     labProfile: env.ORQ_LAB_PROFILE || 'default',
     chromiumPath: env.ORQ_CHROMIUM_PATH || '',
     devServerUrl: env.DEV_SERVER_URL || '',

@@ -93,12 +93,12 @@ export function appendRotatingLog(filePath: string, text: string, options: Rotat
   const maxBytes = usableMaxBytes(options.maxBytes);
   const backupCount = usableBackupCount(options.backupCount);
   const entry = tailOf(Buffer.from(text, 'utf8'), maxBytes);
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
   trimFileToTail(filePath, maxBytes);
   for (let index = 1; index <= backupCount; index += 1) trimFileToTail(`${filePath}.${index}`, maxBytes);
   const size = fileSize(filePath);
   if (size !== null && size > 0 && size + entry.length > maxBytes) rotate(filePath, backupCount);
-  fs.appendFileSync(filePath, entry);
+  fs.appendFileSync(filePath, entry, { mode: 0o600 });
 }
 
 export interface StartupDiagnosticsDeps {

@@ -27,7 +27,7 @@ function holdsData(folder: string): boolean {
 export function migrateLegacyUserData(userDataPath: string, legacyUserDataPath: string): MigrationOutcome {
   if (!holdsData(legacyUserDataPath)) return { migrated: false, conflict: false };
   if (holdsData(userDataPath)) return { migrated: false, conflict: true };
-  fs.mkdirSync(userDataPath, { recursive: true });
+  fs.mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
   // Both folders share one parent, so each entry moves by rename, never by a partial copy.
   for (const entry of fs.readdirSync(legacyUserDataPath)) {
     fs.renameSync(path.join(legacyUserDataPath, entry), path.join(userDataPath, entry));
@@ -73,7 +73,7 @@ export function configureUserDataPath(deps: UserDataPathDeps): void {
   }
 
   try {
-    fs.mkdirSync(userDataPath, { recursive: true });
+    fs.mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
     deps.app.setUserDataPath(userDataPath);
   } catch (error) {
     out.warn(CoreMessages.userDataConfigureFailed, {

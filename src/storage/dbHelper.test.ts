@@ -64,6 +64,21 @@ afterEach(async () => {
   folder.cleanup();
 });
 
+describe('file rights', () => {
+  it('creates the data folder 700 and logs.db with its -wal and -shm 600', async () => {
+    const previousUmask = process.umask(0o022);
+    try {
+      const helper = await trackedHelper();
+      await createAppLogger({ dbHelper: helper }).info('rights', 'Test');
+      for (const file of [folder.dbPath, `${folder.dbPath}-wal`, `${folder.dbPath}-shm`])
+        expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+      expect(statSync(path.dirname(folder.dbPath)).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(previousUmask);
+    }
+  });
+});
+
 describe('init', () => {
   it('creates the data folder and the schema in write-ahead mode on a fresh user-data folder', async () => {
     const helper = await trackedHelper();

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -96,8 +96,10 @@ export class DBHelper {
     if (this.db !== null) return;
     try {
       const dataFolder = path.join(this.resolveUserDataPath(), 'data');
-      mkdirSync(dataFolder, { recursive: true });
+      mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
       this.dbPath = path.join(dataFolder, 'logs.db');
+      // SQLite gives its -wal and -shm files the database file's own rights: user only.
+      closeSync(openSync(this.dbPath, 'a', 0o600));
       console.log(DB_MESSAGES.databasePath, this.dbPath);
       this.db = this.openDatabase(this.dbPath);
       this.configureDatabase(this.db);

@@ -65,7 +65,7 @@ async function writeExportFile(
   logger: LogExportSource,
   bounds: LogExportQuery,
 ): Promise<number> {
-  const file = await open(filePath, 'w');
+  const file = await open(filePath, 'w', 0o600);
   let count = 0;
   try {
     await writeAll(file, '[\n');

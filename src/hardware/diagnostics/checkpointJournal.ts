@@ -43,14 +43,14 @@ export function createCheckpointJournal(deps: CheckpointJournalDeps): Checkpoint
     let fd: number | null = null;
     try {
       const file = checkpointJournalPath();
-      mkdirSync(path.dirname(file), { recursive: true });
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       const line = `${JSON.stringify({
         timestamp: new Date(now()).toISOString(),
         pid,
         component: 'main-process',
         ...fields,
       })}\n`;
-      fd = openSync(file, 'a');
+      fd = openSync(file, 'a', 0o600);
       writeSync(fd, line, null, 'utf8');
       fsyncSync(fd);
     } catch (error) {

@@ -52,7 +52,8 @@ describe('quit and exit', () => {
     shell.app.quit();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(exits).toEqual([]);
-    expect((await fetch(`${shell.serverOrigin}/x`)).status).toBe(503);
+    // Still serving (a stranger is refused, not cut off) until the core exits itself.
+    expect((await fetch(`${shell.serverOrigin}/x`)).status).toBe(403);
     shell.app.exit(3);
     expect(await shell.app.exited).toBe(3);
     shell.app.exit(4);

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPort, QuitEvent } from '../shell.ts';
-import { acquireInstanceLock, type InstanceLock } from './instanceLock.ts';
+import { acquireInstanceLock, notifyInstanceHolder, type InstanceLock } from './instanceLock.ts';
 
 // The application's life under plain Node, with Electron's quit order: before-quit, then
 // will-quit (which may hold the quit), then exit, which ends the window, the server and the process.
@@ -26,6 +26,8 @@ export interface HostApp extends AppPort {
   emitWindowAllClosed(): void;
   /** Settles with the exit code once `exit` has closed everything. */
   readonly exited: Promise<number>;
+  /** A start refused the lock asks the running instance to bring its window forward. */
+  notifyRunningInstance(): Promise<void>;
 }
 
 export function hostAppDataPath(env: NodeJS.ProcessEnv): string {
@@ -40,6 +42,8 @@ export function createHostApp(options: HostAppOptions): HostApp {
   const beforeQuit: (() => void)[] = [];
   const willQuit: ((event: QuitEvent) => void)[] = [];
   const allClosed: (() => void)[] = [];
+  const secondInstance: (() => void)[] = [];
+  const lockPath = path.join(appDataPath, `${options.packageName}.instance.lock`);
   let resolveExited: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
     resolveExited = resolve;
@@ -70,11 +74,17 @@ export function createHostApp(options: HostAppOptions): HostApp {
     },
     isElevated: () => process.getuid?.() === 0,
     requestSingleInstanceLock() {
-      lock ??= acquireInstanceLock(path.join(appDataPath, `${options.packageName}.instance.lock`));
+      lock ??= acquireInstanceLock(lockPath, {
+        onSecondInstance: () => {
+          for (const listener of [...secondInstance]) runListener('second-instance', listener);
+        },
+      });
       return lock.acquired;
     },
-    // A second instance under the host shell is refused the lock and ends; nothing wakes the first.
-    onSecondInstance() {},
+    onSecondInstance(listener) {
+      secondInstance.push(listener);
+    },
+    notifyRunningInstance: () => notifyInstanceHolder(lockPath),
     whenReady: () => options.ready,
     // There is no dock or taskbar to activate the application from.
     onActivate() {},

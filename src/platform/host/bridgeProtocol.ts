@@ -3,6 +3,9 @@
 /** Path of the WebSocket on the page's own origin. */
 export const BRIDGE_PATH = '/__orq/bridge';
 
+/** Largest message either side of the bridge takes. */
+export const BRIDGE_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
 /** Query parameters of the WebSocket handshake. */
 export const BridgeQuery = {
   secret: 'secret',

@@ -10,6 +10,8 @@ export interface BridgeScriptOptions {
   serverOrigin: string;
   secret: string;
   windowId: number;
+  /** The server's largest accepted message; a larger call is refused in the page. */
+  maxMessageBytes: number;
 }
 
 const bridgeSource = `(config) => {
@@ -23,22 +25,16 @@ const bridgeSource = `(config) => {
 
   const pending = new Map();
   const listeners = new Map();
+  const encoder = new TextEncoder();
+  let socket = null;
   let queued = [];
-  let closed = false;
+  let retryMs = config.retryMinMs;
   let nextId = 1;
-  const socket = new WebSocket(address);
 
-  socket.onopen = () => {
-    for (const text of queued) socket.send(text);
-    queued = null;
-  };
-  socket.onclose = () => {
-    closed = true;
-    for (const call of pending.values()) call.reject(new Error(config.disconnected));
-    pending.clear();
-  };
-  socket.onmessage = (message) => {
-    const data = JSON.parse(String(message.data));
+  // Cheap while the text surely fits (a UTF-16 unit is at most 3 UTF-8 bytes), exact otherwise.
+  const fits = (text) => text.length * 3 <= config.maxMessageBytes || encoder.encode(text).length <= config.maxMessageBytes;
+
+  const deliver = (data) => {
     if (data.type === 'result') {
       const call = pending.get(data.id);
       if (call === undefined) return;
@@ -59,12 +55,36 @@ const bridgeSource = `(config) => {
     }
   };
 
+  // Any close fails the calls in flight; the bridge then connects again, so later calls work.
+  const connect = () => {
+    const current = new WebSocket(address);
+    socket = current;
+    queued = [];
+    current.onopen = () => {
+      retryMs = config.retryMinMs;
+      for (const text of queued) current.send(text);
+      queued = null;
+    };
+    current.onclose = () => {
+      if (socket !== current) return;
+      socket = null;
+      for (const call of pending.values()) call.reject(new Error(config.disconnected));
+      pending.clear();
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, config.retryMaxMs);
+    };
+    current.onmessage = (message) => deliver(JSON.parse(String(message.data)));
+  };
+  connect();
+
   const api = Object.freeze({
     invoke(channel, payload) {
       return new Promise((resolve, reject) => {
-        if (closed) throw new Error(config.disconnected);
+        if (socket === null) throw new Error(config.disconnected);
         const id = nextId++;
         const text = JSON.stringify({ type: 'invoke', id, channel: String(channel), payload, href: location.href });
+        // A message over the core's limit would close the connection for every call: refuse it alone.
+        if (!fits(text)) throw new Error(config.tooLarge);
         pending.set(id, { resolve, reject });
         if (queued !== null) queued.push(text);
         else socket.send(text);
@@ -90,6 +110,10 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     path: BRIDGE_PATH,
     query: BridgeQuery,
     disconnected: HostMessages.bridgeDisconnected,
+    maxMessageBytes: options.maxMessageBytes,
+    tooLarge: HostMessages.messageTooLarge(options.maxMessageBytes),
+    retryMinMs: 100,
+    retryMaxMs: 3_000,
   };
   return `(${bridgeSource})(${JSON.stringify(config)});`;
 }

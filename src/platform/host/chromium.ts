@@ -1,16 +1,27 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createCdpConnection, pipeTransport, type CdpConnection } from './cdpClient.ts';
+import { startChromiumGuard } from './chromiumGuard.ts';
 import { HostMessages } from './messages.ts';
 
-// Debian's Chromium as the host shell's window: a profile folder of its own, DevTools on a
-// loopback port chosen by Chromium, and its whole process group ended at quit.
+// Debian's Chromium as the host shell's window: a profile folder of its own under the user-data
+// folder, DevTools over the pipe Chromium was started with (no port another local user could
+// reach), and its whole process group ended at quit, also when the core itself is killed.
 
 export interface ChromiumOptions {
   executablePath: string;
   headless: boolean;
-  /** Bound for Chromium to announce its DevTools endpoint. */
+  /** Also opens a loopback DevTools port, for tests that attach to a `--no-window` run. */
+  debuggingPort: boolean;
+  /** The run's profile folder is made below this folder and removed at stop. */
+  profileParentDir: string;
+  windowSize: { width: number; height: number };
+  /** The application's environment (the display among it). */
+  env: NodeJS.ProcessEnv;
+  /** Bound for Chromium to answer over its pipe (and announce its port, when one is asked for). */
   startTimeoutMs: number;
   /** The lab's own switches (its site names, its certificate, its fake camera). */
   labArguments?: readonly string[];
@@ -18,10 +29,9 @@ export interface ChromiumOptions {
 
 export interface ChromiumProcess {
   readonly pid: number;
-  /** `ws://127.0.0.1:<port>/devtools/browser/<id>` */
-  readonly browserEndpoint: string;
-  /** `http://127.0.0.1:<port>`, what Playwright's connectOverCDP takes. */
-  readonly httpEndpoint: string;
+  readonly connection: CdpConnection;
+  /** `http://127.0.0.1:<port>`, what Playwright's connectOverCDP takes; null without a port. */
+  readonly httpEndpoint: string | null;
   readonly profileDir: string;
   onExit(listener: () => void): void;
   /** Ends every process of this Chromium and removes its profile folder. */
@@ -29,44 +39,111 @@ export interface ChromiumProcess {
 }
 
 const STDERR_TAIL_CHARS = 4000;
+const APP_START_URL = 'data:text/html,';
+const PROFILE_PREFIX = 'run-';
 const STOP_WAIT_MS = 5000;
 
 export function chromiumArguments(options: {
   headless: boolean;
+  debuggingPort: boolean;
   profileDir: string;
   isRoot: boolean;
   labArguments?: readonly string[];
+  windowSize: { width: number; height: number };
 }): string[] {
   const args = [
     '--no-first-run',
+    '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
     '--disable-gpu',
+    '--disable-features=Translate,TranslateUI',
+    '--password-store=basic',
+    '--hide-crash-restore-bubble',
+    '--lang=zh-CN',
+    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
     `--user-data-dir=${options.profileDir}`,
-    '--remote-debugging-port=0',
+    '--remote-debugging-pipe',
   ];
-  if (options.isRoot) args.push('--no-sandbox');
+  if (options.debuggingPort) args.push('--remote-debugging-port=0');
+  // Chromium refuses to start as root with its sandbox; --test-type keeps the warning bar away.
+  if (options.isRoot) args.push('--no-sandbox', '--test-type');
   args.push(...(options.labArguments ?? []));
-  // Headed, the window opens as an application window: no tabs, no address bar.
-  args.push(...(options.headless ? ['--headless', 'about:blank'] : ['--app=about:blank']));
+  // Headed, the window opens as an application window: no tabs, no address bar. Chromium takes
+  // no about: address as an application, a data: address it does.
+  args.push(...(options.headless ? ['--headless', 'about:blank'] : [`--app=${APP_START_URL}`]));
   return args;
 }
 
+/**
+ * Preferences of a fresh profile: the window manager draws the frame (none without one, so the
+ * page's own title bar is the only one), no translation offer, Chinese first.
+ */
+function seedProfile(profileDir: string): void {
+  const preferences = {
+    browser: { custom_chrome_frame: false, has_seen_welcome_page: true },
+    translate: { enabled: false },
+    intl: { accept_languages: 'zh-CN,zh' },
+  };
+  mkdirSync(path.join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences), {
+    mode: 0o600,
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the profiles of earlier runs whose browser is gone (a run the machine lost power in, or
+ * whose watcher was killed too). Chromium's `SingletonLock` link names its host and pid.
+ */
+function sweepDeadProfiles(profileParentDir: string): void {
+  for (const name of readdirSync(profileParentDir)) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const folder = path.join(profileParentDir, name);
+    let owner: number | null = null;
+    try {
+      owner = Number(readlinkSync(path.join(folder, 'SingletonLock')).split('-').pop());
+    } catch {
+      owner = null;
+    }
+    if (owner !== null && Number.isInteger(owner) && owner > 0 && isAlive(owner)) continue;
+    rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
 export function launchChromium(options: ChromiumOptions): Promise<ChromiumProcess> {
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'orq-host-chromium-'));
+  mkdirSync(options.profileParentDir, { recursive: true, mode: 0o700 });
+  sweepDeadProfiles(options.profileParentDir);
+  const profileDir = mkdtempSync(path.join(options.profileParentDir, PROFILE_PREFIX));
+  seedProfile(profileDir);
   const args = chromiumArguments({
     headless: options.headless,
+    debuggingPort: options.debuggingPort,
     profileDir,
     isRoot: process.getuid?.() === 0,
     labArguments: options.labArguments,
+    windowSize: options.windowSize,
   });
   // Its own process group, so the stop reaches the zygote and every renderer too.
+  // Its temporary files (the singleton socket's folder among them) go to a folder of this run,
+  // removed with the profile. Not inside the profile: a socket path has a short length limit.
+  const tempDir = mkdtempSync(path.join(os.tmpdir(), 'orq-browser-'));
   const child: ChildProcess = spawn(options.executablePath, args, {
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
+    env: { ...options.env, TMPDIR: tempDir },
   });
+  const guard = child.pid === undefined ? null : startChromiumGuard(child.pid, [profileDir, tempDir]);
   let exited = false;
   const exitListeners: (() => void)[] = [];
   const exitPromise = new Promise<void>((resolve) => {
@@ -76,7 +153,13 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
       for (const listener of exitListeners) listener();
     });
   });
-  const removeProfile = (): void => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+  const connection = createCdpConnection(
+    pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+  );
+  const removeProfile = (): void => {
+    for (const folder of [profileDir, tempDir])
+      rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  };
   const killGroup = (): void => {
     if (exited || child.pid === undefined) return;
     try {
@@ -87,6 +170,7 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
   };
   // Even a core that dies of an uncaught fault takes its Chromium with it.
   const onProcessExit = (): void => {
+    guard?.release();
     killGroup();
     removeProfile();
   };
@@ -94,6 +178,8 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
 
   const stop = async (): Promise<void> => {
     process.off('exit', onProcessExit);
+    guard?.release();
+    connection.close();
     if (!exited && child.pid !== undefined) {
       killGroup();
       let timer: NodeJS.Timeout | undefined;
@@ -108,19 +194,37 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
 
   return new Promise<ChromiumProcess>((resolve, reject) => {
     let stderrTail = '';
-    let announced = false;
+    let settled = false;
+    let answered = false;
+    let httpEndpoint: string | null = null;
     const fail = (error: Error): void => {
-      if (announced) return;
-      announced = true;
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       stop().then(
         () => reject(error),
         () => reject(error),
       );
     };
+    const finishIfReady = (): void => {
+      if (settled || !answered || (options.debuggingPort && httpEndpoint === null)) return;
+      if (child.pid === undefined) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({
+        pid: child.pid,
+        connection,
+        httpEndpoint,
+        profileDir,
+        onExit(listener) {
+          if (exited) listener();
+          else exitListeners.push(listener);
+        },
+        stop,
+      });
+    };
     const timer = setTimeout(
-      () =>
-        fail(new Error(HostMessages.chromiumNoEndpoint(options.startTimeoutMs / 1000, stderrTail.trim()))),
+      () => fail(new Error(HostMessages.chromiumNoAnswer(options.startTimeoutMs / 1000, stderrTail.trim()))),
       options.startTimeoutMs,
     );
     child.once('error', (error: NodeJS.ErrnoException) => {
@@ -133,25 +237,21 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
     });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
-      if (announced) return;
+      if (settled) return;
       stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
       const match = /DevTools listening on (ws:\/\/[^\s]+)/.exec(stderrTail);
-      if (match === null || child.pid === undefined) return;
-      announced = true;
-      clearTimeout(timer);
-      const browserEndpoint = match[1] as string;
-      const endpoint = new URL(browserEndpoint);
-      resolve({
-        pid: child.pid,
-        browserEndpoint,
-        httpEndpoint: `http://${endpoint.host}`,
-        profileDir,
-        onExit(listener) {
-          if (exited) listener();
-          else exitListeners.push(listener);
-        },
-        stop,
-      });
+      if (match === null || httpEndpoint !== null) return;
+      httpEndpoint = `http://${new URL(match[1] as string).host}`;
+      finishIfReady();
     });
+    connection.send('Browser.getVersion', {}, { timeoutMs: options.startTimeoutMs }).then(
+      () => {
+        answered = true;
+        finishIfReady();
+      },
+      () => {
+        // The time-out or the exit above names the cause.
+      },
+    );
   });
 }

@@ -83,7 +83,6 @@ describe('createHostEncryption', () => {
   });
 
   it.each([
-    ['too short', Buffer.alloc(31, 7), 0o600, /31 bytes/],
     ['too long', Buffer.alloc(33, 7), 0o600, /33 bytes/],
     ['readable by others', Buffer.alloc(32, 7), 0o644, /other users/],
     ['readable by the group', Buffer.alloc(32, 7), 0o640, /other users/],
@@ -95,6 +94,20 @@ describe('createHostEncryption', () => {
     expect(() => encryption.encryptString('QC-1')).toThrow(message);
     expect(fs.readFileSync(keyFilePath).equals(content)).toBe(true);
     expect(fs.statSync(keyFilePath).mode & 0o777).toBe(mode);
+  });
+
+  it.each([
+    ['empty (the disk filled while it was created)', Buffer.alloc(0)],
+    ['cut short', Buffer.alloc(31, 7)],
+  ])('recovers from a key file that is %s and was never completely written', (_name, content) => {
+    fs.mkdirSync(path.dirname(keyFilePath), { recursive: true });
+    fs.writeFileSync(keyFilePath, content, { mode: 0o600 });
+    const encryption = createHostEncryption({ keyFilePath, available: true });
+    const encrypted = encryption.encryptString('QC-1');
+    expect(fs.statSync(keyFilePath).size).toBe(32);
+    expect(fs.statSync(keyFilePath).mode & 0o777).toBe(0o600);
+    expect(createHostEncryption({ keyFilePath, available: true }).decryptString(encrypted)).toBe('QC-1');
+    expect(fs.readdirSync(path.dirname(keyFilePath))).toEqual(['user.key']);
   });
 
   it('refuses a key path that is a folder', () => {

@@ -5,8 +5,10 @@
 // Output: 4-byte header, 12-byte nonce, 16-byte tag, ciphertext. The header is also the additional
 // authenticated data, so a blob of another format or version is refused rather than misread.
 //
-// An existing key file that is not exactly 32 bytes, not a regular file, or open to group/others is
-// refused, never replaced: replacing it would silently make everything encrypted before unreadable,
+// The key is written to a temporary file and linked into place, so the key file is either absent
+// or whole. A shorter key file is one an earlier version's interrupted write left behind: no key
+// was ever read from it, so it is replaced. A longer one, a file that is not regular, or one open
+// to group/others is refused, never replaced: replacing it could make what it protects unreadable,
 // and a readable key means the secret may already have leaked.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -29,7 +31,8 @@ export function createHostEncryption({ keyFilePath, available }: HostEncryptionO
     if (!available) throw new Error('per-user encryption is not available');
   };
 
-  const readKey = (): Buffer | null => {
+  /** The key, null when there is none yet, or 'incomplete' for the remains of a cut-off write. */
+  const readKeyFile = (): Buffer | null | 'incomplete' => {
     let stat: fs.Stats;
     try {
       stat = fs.lstatSync(keyFilePath);
@@ -44,25 +47,48 @@ export function createHostEncryption({ keyFilePath, available }: HostEncryptionO
       );
     }
     const key = fs.readFileSync(keyFilePath);
+    if (key.length < KEY_BYTES) return 'incomplete';
     if (key.length !== KEY_BYTES) {
       throw new Error(`encryption key ${keyFilePath} holds ${key.length} bytes, expected ${KEY_BYTES}`);
     }
     return key;
   };
 
+  const readKey = (): Buffer | null => {
+    const key = readKeyFile();
+    return key === 'incomplete' ? null : key;
+  };
+
   const createKey = (): Buffer => {
     fs.mkdirSync(path.dirname(keyFilePath), { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
+    const tempPath = `${keyFilePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      // Exclusive create: a key written by another process in the meantime wins and is used.
-      fs.writeFileSync(keyFilePath, key, { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const existing = readKey();
-      if (existing) return existing;
-      throw error;
+      const fd = fs.openSync(tempPath, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, key);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (readKeyFile() === 'incomplete') {
+        // Replaced in one step: a reader sees the cut-off file or the whole key, nothing between.
+        fs.renameSync(tempPath, keyFilePath);
+        return key;
+      }
+      try {
+        // A link never replaces: a key another process put in place meanwhile wins and is used.
+        fs.linkSync(tempPath, keyFilePath);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const existing = readKey();
+        if (existing) return existing;
+        throw error;
+      }
+      return key;
+    } finally {
+      fs.rmSync(tempPath, { force: true });
     }
-    return key;
   };
 
   return {

@@ -2,14 +2,17 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveLabProfileDir } from '../../../lab/profile.ts';
+import { createRefusalRecorder, DEFAULT_REFUSAL_INTERVAL_MS } from '../../core/refusalRecords.ts';
 import { readSettings } from '../../core/settings.ts';
+import { writeStartupFailure } from '../../core/startupDiagnostics.ts';
 // Read at build time by a bundle, so a bundled core names the same product and version.
 import packageJson from '../../../package.json' with { type: 'json' };
 import type { PermissionCheck, SchemePrivileges, Shell, WindowOptions } from '../shell.ts';
 import { createHostApp, type HostApp } from './appPort.ts';
-import { connectCdp, type CdpConnection } from './cdpClient.ts';
+import type { CdpConnection } from './cdpClient.ts';
 import { createChannelHub } from './channelHub.ts';
 import { launchChromium, type ChromiumProcess } from './chromium.ts';
+import { BRIDGE_MAX_MESSAGE_BYTES } from './bridgeProtocol.ts';
 import { buildBridgeScript } from './bridgeScript.ts';
 import { createHostDialogs, type ErrorBoxRecord, type SaveDialogAnswer } from './dialogs.ts';
 import { createHostEncryption } from './encryption.ts';
@@ -20,6 +23,9 @@ import { createLabAudio } from './labAudio.ts';
 import { createLabPower, createLabScreen } from './labDevices.ts';
 import { labChromiumArguments, readLabNetwork, type LabNetwork } from './labNetwork.ts';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer.ts';
+import { applyMediaPermissions, denyMediaEverywhere } from './mediaGrant.ts';
+import { HostMessages } from './messages.ts';
+import { pageCookie } from './pageProof.ts';
 import { toSchemeUrl, toServerUrl, type UrlMapping } from './urlMapping.ts';
 import { createNodeWorkerPort } from './workers.ts';
 
@@ -34,6 +40,8 @@ export interface HostShellOptions {
   port?: number;
   /** Defaults to headless when there is no display. */
   headless?: boolean;
+  /** Opens a loopback DevTools port besides the pipe (`--no-window` runs, in-process tests). */
+  devtoolsPort?: boolean;
   /** Answer of every save dialog (tests); else `ORQ_HOST_SAVE_DIALOG`, else the downloads folder. */
   saveDialog?: SaveDialogAnswer;
   hangCheck?: HangCheck;
@@ -49,7 +57,7 @@ export interface HostShell extends Shell {
   start(): Promise<void>;
   /** `http://127.0.0.1:<port>`; known once started. */
   readonly serverOrigin: string;
-  /** The Chromium's DevTools endpoint (`http://127.0.0.1:<port>`), once the first window exists. */
+  /** The Chromium's DevTools endpoint (`http://127.0.0.1:<port>`); only with `devtoolsPort`. */
   devtoolsUrl(): Promise<string>;
   toServerUrl(url: string): string;
   toSchemeUrl(url: string): string;
@@ -71,12 +79,42 @@ interface Browser {
 
 const DEFAULT_HANG_CHECK: HangCheck = { intervalMs: 5_000, timeoutMs: 15_000 };
 
+/** Under the user-data folder: each run's Chromium profile, removed at quit. */
+export const BROWSER_PROFILES_FOLDER = 'browser-profiles';
+
+const INITIAL_PAGE_WAIT_MS = 5_000;
+
+/** The page Chromium opened at start (the application window when headed); it may still be coming. */
+async function initialPage(connection: CdpConnection): Promise<string | null> {
+  let offCreated = (): void => {};
+  let timer: NodeJS.Timeout | undefined;
+  const created = new Promise<string | null>((resolve) => {
+    offCreated = connection.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { targetId: string; type: string };
+      if (info.type === 'page') resolve(info.targetId);
+    });
+    timer = setTimeout(() => resolve(null), INITIAL_PAGE_WAIT_MS);
+  });
+  try {
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string }[] }>(
+      'Target.getTargets',
+    );
+    return targetInfos.find((info) => info.type === 'page')?.targetId ?? (await created);
+  } finally {
+    offCreated();
+    clearTimeout(timer);
+  }
+}
+
 export function createHostShell(options: HostShellOptions = {}): HostShell {
   const env = options.env ?? process.env;
   const cwd = options.cwd ?? process.cwd();
   const settings = readSettings(env);
   const schemeOrigin = `${settings.schemeName}://${settings.schemeHost}`;
   const secret = randomBytes(32).toString('hex');
+  // Proof that an HTTP request comes from our own Chromium: a cookie only the browser holds.
+  const pageToken = randomBytes(32).toString('hex');
   const headless = options.headless ?? (!env.DISPLAY && !env.WAYLAND_DISPLAY);
   const profileDir = resolveLabProfileDir(env);
   const hub = createChannelHub({ toSchemeUrl: (url) => mapToScheme(url) });
@@ -90,6 +128,8 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
   let shuttingDown = false;
   let labNetwork: LabNetwork | null = null;
   let nextWindowId = 1;
+  // The browser starts with the first window, at that window's size.
+  let firstWindowSize = { width: 1280, height: 800 };
   let resolveReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
     resolveReady = resolve;
@@ -112,11 +152,19 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     const chromium = await launchChromium({
       executablePath: settings.chromiumPath || 'chromium',
       headless,
+      debuggingPort: options.devtoolsPort ?? false,
+      profileParentDir: path.join(app.getUserDataPath(), BROWSER_PROFILES_FOLDER),
+      windowSize: firstWindowSize,
+      env,
       startTimeoutMs: options.chromiumStartTimeoutMs ?? 20_000,
       labArguments: labChromiumArguments(labNetwork),
     });
     try {
-      const connection = await connectCdp(chromium.browserEndpoint, 10_000);
+      const { connection } = chromium;
+      await connection.send('Storage.setCookies', {
+        cookies: [pageCookie({ serverOrigin: (server as LoopbackServer).origin, token: pageToken })],
+      });
+      await denyMediaEverywhere(connection);
       connection.on('Target.targetDestroyed', (params) => {
         for (const window of windows.values())
           if (window.targetId === params.targetId) window.markDestroyed();
@@ -125,12 +173,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
         connection.close();
         for (const window of [...windows.values()]) window.markDestroyed();
       });
-      await connection.send('Target.setDiscoverTargets', { discover: true });
-      const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string }[] }>(
-        'Target.getTargets',
-      );
-      const initial = targetInfos.find((info) => info.type === 'page');
-      return { chromium, connection, initialTargetId: initial?.targetId ?? null };
+      return { chromium, connection, initialTargetId: await initialPage(connection) };
     } catch (error) {
       await chromium.stop();
       throw error;
@@ -209,15 +252,42 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
 
   const workers = trackWorkers(createNodeWorkerPort());
 
+  const refusals = createRefusalRecorder({
+    intervalMs: DEFAULT_REFUSAL_INTERVAL_MS,
+    write: (reason, record) =>
+      writeStartupFailure('host-request-refused', reason, {
+        ...record.detail,
+        count: record.count,
+        firstAt: record.firstAt,
+        lastAt: record.lastAt,
+      }),
+  });
+
   const createWindow = (windowOptions: WindowOptions): HostWindow => {
     if (server === null) throw new Error('Cannot create a window before the app is ready');
     const id = nextWindowId++;
+    if (browser === null) firstWindowSize = { width: windowOptions.width, height: windowOptions.height };
     const window = createHostWindow({
       id,
       width: windowOptions.width,
       height: windowOptions.height,
-      attach: attachTarget,
-      bridgeScript: buildBridgeScript({ serverOrigin: server.origin, secret, windowId: id }),
+      // Capture is decided before the window's first page can ask for it.
+      attach: async () => {
+        const attachedTo = await attachTarget();
+        await applyMediaPermissions(attachedTo.connection, {
+          serverOrigin: (server as LoopbackServer).origin,
+          schemeOrigin,
+          windowId: id,
+          check: permissionHandlers.check,
+        });
+        return attachedTo;
+      },
+      bridgeScript: buildBridgeScript({
+        serverOrigin: server.origin,
+        secret,
+        windowId: id,
+        maxMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
+      }),
       toServerUrl: mapToServer,
       toSchemeUrl: mapToScheme,
       hangCheck: options.hangCheck ?? DEFAULT_HANG_CHECK,
@@ -239,7 +309,10 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
       starting ??= startLoopbackServer({
         port: options.port ?? settings.hostPort,
         secret,
+        pageToken,
         schemeOrigin,
+        maxRequestBodyBytes: settings.maxRequestBodyBytes,
+        onRefusal: (reason, detail) => refusals.record(reason, detail),
         getSchemeHandler: () => schemeHandler,
         isKnownWindow: (windowId) => windows.has(windowId),
         onBridgeConnection: (socket, identity) => hub.attach(socket, identity),
@@ -255,6 +328,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
     },
     async devtoolsUrl() {
       const current = await getBrowser();
+      if (current.chromium.httpEndpoint === null) throw new Error(HostMessages.noDevtoolsPort);
       return current.chromium.httpEndpoint;
     },
     toServerUrl: mapToServer,

@@ -1,12 +1,21 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLoopbackServer, type BridgeIdentity, type LoopbackServer } from './loopbackServer.ts';
+import { HostMessages } from './messages.ts';
+import { PAGE_COOKIE_NAME } from './pageProof.ts';
 
 // The loopback server over real sockets: what reaches the scheme handler, what comes back, and
 // who may open the bridge.
 
 const SECRET = 'a'.repeat(64);
+const TOKEN = 'c'.repeat(64);
+const PAGE_COOKIE = `${PAGE_COOKIE_NAME}=${TOKEN}`;
+const MAX_BODY_BYTES = 1024;
+const MAX_CONNECTIONS = 20;
+const HEADERS_TIMEOUT_MS = 400;
+const refusals: { reason: string; url: string; origin: string | null }[] = [];
 const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 const seen: { url: string; method: string; body: string; range: string | null }[] = [];
 const bridged: BridgeIdentity[] = [];
@@ -27,7 +36,11 @@ function rawRequest(options: {
           port: server.port,
           method: options.method ?? 'GET',
           path: options.path,
-          headers: { host: options.host ?? `127.0.0.1:${server.port}`, ...options.headers },
+          headers: {
+            host: options.host ?? `127.0.0.1:${server.port}`,
+            cookie: PAGE_COOKIE,
+            ...options.headers,
+          },
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -49,6 +62,7 @@ function handshake(options: {
   windowId?: string;
   host?: string;
   path?: string;
+  cookie?: string;
 }) {
   const query = new URLSearchParams({
     window: options.windowId ?? '1',
@@ -58,7 +72,10 @@ function handshake(options: {
   if (options.secret !== undefined) query.set('secret', options.secret);
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}${options.path ?? '/__orq/bridge'}?${query}`, {
     origin: options.origin ?? server.origin,
-    headers: options.host === undefined ? {} : { host: options.host },
+    headers: {
+      cookie: options.cookie ?? PAGE_COOKIE,
+      ...(options.host === undefined ? {} : { host: options.host }),
+    },
   });
   return new Promise<number | 'open'>((resolve) => {
     socket.on('open', () => {
@@ -74,7 +91,12 @@ beforeAll(async () => {
   server = await startLoopbackServer({
     port: 0,
     secret: SECRET,
+    pageToken: TOKEN,
     schemeOrigin: 'orq://app',
+    maxRequestBodyBytes: MAX_BODY_BYTES,
+    maxConnections: MAX_CONNECTIONS,
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    onRefusal: (reason, detail) => refusals.push({ reason, ...detail }),
     isKnownWindow: (windowId) => windowId === 1,
     onBridgeConnection: (_socket, identity) => bridged.push(identity),
     getSchemeHandler: () => async (request) => {
@@ -188,6 +210,7 @@ describe('only the application itself gets in', () => {
     ['a window that does not exist', { secret: SECRET, windowId: '2' }, 403],
     ['another path', { secret: SECRET, path: '/elsewhere' }, 403],
     ['a foreign Host', { secret: SECRET, host: 'evil.example' }, 421],
+    ['no page cookie', { secret: SECRET, cookie: 'other=1' }, 403],
   ])('refuses a bridge handshake with %s', async (_case, options, status) => {
     const before = bridged.length;
     expect(await handshake(options)).toBe(status);
@@ -200,13 +223,88 @@ describe('only the application itself gets in', () => {
   });
 });
 
+describe('plain HTTP carries the proof of the page', () => {
+  it.each([
+    ['a foreign Origin', { origin: 'http://evil.example' }, 'foreign-origin'],
+    ['an Origin on another port of this host', { origin: 'http://127.0.0.1:1' }, 'foreign-origin'],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 'cross-site'],
+    ['a fetch from another port of this host', { 'sec-fetch-site': 'same-site' }, 'cross-site'],
+    ['no page cookie', { cookie: 'other=1' }, 'no-page-cookie'],
+    ['a wrong page cookie', { cookie: `${PAGE_COOKIE_NAME}=${'d'.repeat(64)}` }, 'no-page-cookie'],
+  ])('refuses a POST with %s before the handler sees it', async (_case, headers, reason) => {
+    const before = seen.length;
+    const answer = await rawRequest({ method: 'POST', path: '/api/login?token=secret', body: '{}', headers });
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString('utf8')).toBe(HostMessages.notOwnPage);
+    expect(seen.length).toBe(before);
+    // The query may hold a token: the record keeps origin and path only.
+    expect(refusals.at(-1)).toMatchObject({ reason, url: `${server.origin}/api/login` });
+  });
+
+  it('accepts the page itself: its cookie, its own Origin, a same-origin fetch', async () => {
+    const answer = await rawRequest({
+      method: 'POST',
+      path: '/api/v1/items',
+      body: '{}',
+      headers: { origin: server.origin, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('one caller cannot hold the core', () => {
+  it.each([
+    [
+      'a declared length over the cap',
+      { 'content-length': String(MAX_BODY_BYTES + 1) },
+      'x'.repeat(MAX_BODY_BYTES + 1),
+    ],
+    [
+      'a chunked body that grows over the cap',
+      { 'transfer-encoding': 'chunked' },
+      'y'.repeat(MAX_BODY_BYTES * 4),
+    ],
+  ])('answers 413 in Chinese to %s', async (_case, headers, body) => {
+    const answer = await rawRequest({ method: 'POST', path: '/api/upload', body, headers });
+    expect(answer.status).toBe(413);
+    expect(answer.body.toString('utf8')).toBe(HostMessages.bodyTooLarge(MAX_BODY_BYTES));
+    expect(refusals.at(-1)?.reason).toBe('body-too-large');
+  });
+
+  it('takes a body at the cap whole', async () => {
+    const body = 'z'.repeat(MAX_BODY_BYTES);
+    expect((await rawRequest({ method: 'POST', path: '/api/upload', body })).status).toBe(200);
+    expect(seen.at(-1)?.body).toBe(body);
+  });
+
+  it('drops connections over the cap and closes those that never finish their headers', async () => {
+    const sockets = Array.from({ length: MAX_CONNECTIONS * 3 }, () => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.on('connect', () => socket.write('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+      return socket;
+    });
+    const closed = sockets.map(
+      (socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())),
+    );
+    // Well after the header bound, every slow socket is gone.
+    await Promise.race([
+      Promise.all(closed),
+      new Promise((_resolve, reject) => setTimeout(() => reject(new Error('slow sockets kept open')), 8_000)),
+    ]);
+    expect((await rawRequest({ path: '/index.html' })).status).toBe(200);
+  });
+});
+
 describe('the port', () => {
   it('refuses to start on a port in use, saying which', async () => {
     await expect(
       startLoopbackServer({
         port: server.port,
         secret: SECRET,
+        pageToken: TOKEN,
         schemeOrigin: 'orq://app',
+        maxRequestBodyBytes: MAX_BODY_BYTES,
         isKnownWindow: () => false,
         onBridgeConnection: () => undefined,
         getSchemeHandler: () => undefined,

@@ -32,13 +32,20 @@ export async function runHostApp(options: RunHostAppOptions): Promise<HostShell>
   const writeStdout = options.writeStdout ?? ((text: string) => process.stdout.write(text));
   const shell = createHostShell({
     env: options.env,
-    ...(noWindow ? { headless: true } : {}),
+    ...(noWindow ? { headless: true, devtoolsPort: true } : {}),
     ...options.shellOptions,
   });
   const quit = (): void => shell.app.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
 
+  // As under Electron, a second start hands over to the running one and ends quietly; checked
+  // before the server starts, since the running instance holds the fixed port.
+  if (!shell.app.requestSingleInstanceLock()) {
+    await shell.app.notifyRunningInstance();
+    shell.app.exit(0);
+    return shell;
+  }
   try {
     await shell.start();
   } catch (error) {
