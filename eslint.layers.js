@@ -39,11 +39,9 @@ export const packageImports = {
   vue: ['ui'],
   'vue-router': ['ui'],
   pinia: ['ui'],
+  // The platform's process runner; the rest move onto it.
   'node:child_process': [
     'platform',
-    'bench/toolRunner.ts',
-    'bench/openclCapability.ts',
-    'bench/processMonitor.ts',
     'hardware/observations/powerShellRunner.ts',
     'hardware/sources/collectorProcess.ts',
     'hardware/sources/collectorProcessTree.ts',
