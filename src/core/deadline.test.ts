@@ -28,21 +28,27 @@ describe('runWithDeadline', () => {
     ).rejects.toBe(failure);
   });
 
-  it('times out a slow step and drops its late rejection', async () => {
+  it('times out a slow step at its deadline and drops its late rejection', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'Date'] });
     try {
-      const started = Date.now();
-      const outcome = await runWithDeadline(
+      let settled = false;
+      const outcome = runWithDeadline(
         Date.now() + 40,
         () => new Promise((_, reject) => setTimeout(() => reject(new Error('late')), 120)),
-      );
-      expect(outcome).toEqual({ timedOut: true, value: undefined });
-      expect(Date.now() - started).toBeLessThan(110);
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      expect(unhandled).not.toHaveBeenCalled();
+      ).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(39);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toEqual({ timedOut: true, value: undefined });
+      await vi.advanceTimersByTimeAsync(100);
     } finally {
-      process.off('unhandledRejection', unhandled);
+      vi.useRealTimers();
     }
+    // A real turn of the event loop, in which an unhandled rejection would be reported.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
   });
 });
