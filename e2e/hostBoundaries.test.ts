@@ -156,5 +156,6 @@ describe('the bridge under load and abuse', () => {
     expect(refusals.length).toBeLessThan(10);
     // No record carries a query string.
     expect(JSON.stringify(refusals)).not.toContain('token=');
-  });
+    // 5,000 requests on a loaded machine can take longer than one default test time.
+  }, 120_000);
 });

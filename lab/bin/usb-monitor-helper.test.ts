@@ -11,7 +11,8 @@ const folder = mkdtempSync(path.join(tmpdir(), 'orq-lab-usb-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** Runs the stand-in for `forMs`, then closes its standard input as the core's end would. */
-function runFor(forMs: number, args: string[], env: NodeJS.ProcessEnv = {}) {
+/** Runs the stand-in until `forMs` pass, or sooner once it has written `enoughLines` lines. */
+function runFor(forMs: number, args: string[], env: NodeJS.ProcessEnv = {}, enoughLines = Infinity) {
   return new Promise<{ code: number | null; lines: Record<string, unknown>[]; stderr: string }>((resolve) => {
     const child = spawn(process.execPath, [standIn, ...args], {
       env: { ORQ_LAB_PROFILE: 'default', ...env },
@@ -19,7 +20,10 @@ function runFor(forMs: number, args: string[], env: NodeJS.ProcessEnv = {}) {
     });
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      if (stdout.split('\n').length - 1 >= enoughLines) child.stdin.end();
+    });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const timer = setTimeout(() => child.stdin.end(), forMs);
     child.on('close', (code) => {
@@ -92,7 +96,12 @@ describe('the USB monitor helper stand-in', () => {
   });
 
   it('leaves a number out on skip', async () => {
-    const { lines } = await runFor(600, ['--run-id', 'r'], { ORQ_LAB_FAULTS: 'usb-monitor-helper=skip' });
+    const { lines } = await runFor(
+      10_000,
+      ['--run-id', 'r'],
+      { ORQ_LAB_FAULTS: 'usb-monitor-helper=skip' },
+      3,
+    );
     expect(lines.map((line) => line.sequence).slice(0, 3)).toEqual(['1', '2', '4']);
   });
 });

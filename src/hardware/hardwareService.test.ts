@@ -239,7 +239,8 @@ describe('refresh of one item', () => {
     await expect(service.refreshHardwareSection('os', { deadlineAt: far() })).rejects.toThrow(
       HardwareMessages.refreshNothingRead,
     );
-    expect(Date.now() - startedAt).toBeLessThan(6_000);
+    // Two attempts of 2 and 3 s, with room for the worker's restarts on a loaded machine.
+    expect(Date.now() - startedAt).toBeLessThan(9_000);
     expect(service.getLastReport()).toEqual(before);
   });
 

@@ -47,7 +47,8 @@ export async function setUpLabBenchTools(): Promise<LabBenchTools> {
         .filter((line) => line !== '')
         .map((line) => JSON.parse(line) as { target: string; args: string[] });
     },
-    dispose: () => rm(folder, { recursive: true, force: true }),
+    // A stand-in that is just ending may still write its call log while the folder goes.
+    dispose: () => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }
 

@@ -48,6 +48,7 @@ export async function setUpLabWindowsTools(): Promise<LabWindowsTools> {
         .filter((line) => line !== '')
         .map((line) => JSON.parse(line) as { target: string; args: string[] });
     },
-    dispose: () => rm(folder, { recursive: true, force: true }),
+    // A stand-in that is just ending may still write its call log while the folder goes.
+    dispose: () => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }
