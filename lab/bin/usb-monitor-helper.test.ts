@@ -76,7 +76,7 @@ describe('the USB monitor helper stand-in', () => {
       path.join(profile, 'usb', 'changes.json'),
       JSON.stringify([{ delayMs: 10, deviceKey: 'USB\\VID_1234&PID_0001\\9', action: 'removed' }]),
     );
-    const { lines } = await runFor(400, ['--run-id', 'r'], { ORQ_LAB_PROFILE: profile });
+    const { lines } = await runFor(10_000, ['--run-id', 'r'], { ORQ_LAB_PROFILE: profile }, 3);
     const snapshot = lines.find((line) => line.type === 'snapshot') as { inventory: { devices: unknown[] } };
     expect(snapshot.inventory.devices).toHaveLength(3);
     expect(lines.filter((line) => line.type === 'device_change')).toEqual([

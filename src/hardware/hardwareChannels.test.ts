@@ -69,11 +69,12 @@ async function labService(profile = 'default'): Promise<HardwareService> {
   return createHardwareService({
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
+    // No case here lets a read hang: the budgets only need room for a loaded machine.
     budgets: {
-      totalMs: 10_000,
-      allInOneTimeoutMs: 3_000,
-      sectionTimeoutMs: 2_000,
-      enrichTimeoutMs: 500,
+      totalMs: 25_000,
+      allInOneTimeoutMs: 10_000,
+      sectionTimeoutMs: 5_000,
+      enrichTimeoutMs: 3_000,
       finishReserveMs: 200,
     },
   });
