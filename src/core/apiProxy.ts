@@ -21,7 +21,8 @@ export interface ApiProxyDeps {
 export interface ApiProxy {
   isApiRequest(url: URL): boolean;
   toApiTargetUrl(url: string | URL): URL;
-  proxyApiRequest(request: Request): Promise<Response>;
+  /** `url` is the request's address when the caller has parsed it already. */
+  proxyApiRequest(request: Request, url?: URL): Promise<Response>;
 }
 
 // Framing belongs to each hop's transport: the body is collected whole and re-framed.
@@ -57,13 +58,24 @@ export function apiProxyErrorResponse(error: unknown): Response {
 /** Origin and path only: a query string may carry a token. */
 const loggableTarget = (target: URL | null): string => (target ? `${target.origin}${target.pathname}` : '');
 
-function forwardedHeaders(request: Request, body: Buffer | null): Record<string, string> {
-  const headers: Record<string, string> = {};
+/** Flat name/value pairs: Node writes them as they are, without a check and a lookup per header. */
+function forwardedHeaders(request: Request, host: string, body: Buffer | null): string[] {
+  const headers = ['host', host];
   request.headers.forEach((value, name) => {
-    if (!REQUEST_ONLY_DROPPED.has(name)) headers[name] = value;
+    if (!REQUEST_ONLY_DROPPED.has(name)) headers.push(name, value);
   });
-  if (body) headers['content-length'] = String(body.length);
+  if (body) headers.push('content-length', String(body.length));
   return headers;
+}
+
+/** The collected chunks as they came: no copy into one buffer and none into the body's own. */
+function collectedBody(chunks: Buffer[]): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      controller.close();
+    },
+  });
 }
 
 function answerHeaders(rawHeaders: string[]): [string, string][] {
@@ -102,7 +114,7 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
   /** The service's path for a request: the service's own path, then the request's path and query. */
   const targetPath = (source: URL): string => `${servicePath}${source.pathname}${source.search}`;
 
-  function send(path: string, method: string, headers: Record<string, string>, body: Buffer | null) {
+  function send(path: string, method: string, headers: string[], body: Buffer | null) {
     return new Promise<Response>((resolve, reject) => {
       let timeoutError: ErrorWithCode | null = null;
       // Whatever error the sockets report after a time-out, the time-out is the cause.
@@ -136,16 +148,11 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
           const noBody = method === 'HEAD' || NULL_BODY_STATUSES.has(status);
           try {
             resolve(
-              new Response(
-                noBody
-                  ? null
-                  : ((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)) as Uint8Array<ArrayBuffer>),
-                {
-                  status,
-                  statusText: incoming.statusMessage ?? '',
-                  headers: answerHeaders(incoming.rawHeaders),
-                },
-              ),
+              new Response(noBody ? null : collectedBody(chunks), {
+                status,
+                statusText: incoming.statusMessage ?? '',
+                headers: answerHeaders(incoming.rawHeaders),
+              }),
             );
           } catch (error) {
             fail(error);
@@ -156,14 +163,14 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
     });
   }
 
-  async function proxyApiRequest(request: Request): Promise<Response> {
-    let source: URL | null = null;
+  async function proxyApiRequest(request: Request, url?: URL): Promise<Response> {
+    let source = url ?? null;
     try {
-      source = new URL(request.url);
+      source ??= new URL(request.url);
       const method = request.method.toUpperCase();
       // The body's own bytes, not a copy of them.
       const body = method === 'GET' || method === 'HEAD' ? null : Buffer.from(await request.arrayBuffer());
-      return await send(targetPath(source), method, forwardedHeaders(request, body), body);
+      return await send(targetPath(source), method, forwardedHeaders(request, service.host, body), body);
     } catch (error) {
       log().warn(ApiProxyMessages.requestFailed, 'ApiProxy', {
         targetUrl: source === null ? '' : loggableTarget(toApiTargetUrl(source)),
