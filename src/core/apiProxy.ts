@@ -78,13 +78,12 @@ function collectedBody(chunks: Buffer[]): ReadableStream<Uint8Array> {
   });
 }
 
-function answerHeaders(rawHeaders: string[]): [string, string][] {
-  const headers: [string, string][] = [];
+/** Appended to the answer's own headers: cheaper than a list the constructor converts first. */
+function copyAnswerHeaders(rawHeaders: string[], headers: Headers): void {
   for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
     const name = rawHeaders[index]!;
-    if (!HOP_BY_HOP.has(name.toLowerCase())) headers.push([name, rawHeaders[index + 1]!]);
+    if (!HOP_BY_HOP.has(name.toLowerCase())) headers.append(name, rawHeaders[index + 1]!);
   }
-  return headers;
 }
 
 export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
@@ -147,13 +146,12 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
           const status = incoming.statusCode ?? 502;
           const noBody = method === 'HEAD' || NULL_BODY_STATUSES.has(status);
           try {
-            resolve(
-              new Response(noBody ? null : collectedBody(chunks), {
-                status,
-                statusText: incoming.statusMessage ?? '',
-                headers: answerHeaders(incoming.rawHeaders),
-              }),
-            );
+            const response = new Response(noBody ? null : collectedBody(chunks), {
+              status,
+              statusText: incoming.statusMessage ?? '',
+            });
+            copyAnswerHeaders(incoming.rawHeaders, response.headers);
+            resolve(response);
           } catch (error) {
             fail(error);
           }
