@@ -92,19 +92,21 @@ function toFetchRequest(
   signal: AbortSignal,
   body: Readable | null,
 ): Request {
-  const headers = new Headers();
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-    const name = req.rawHeaders[i] as string;
-    if (name.toLowerCase() === 'host' || hopByHop.has(name.toLowerCase())) continue;
-    headers.append(name, req.rawHeaders[i + 1] as string);
-  }
   const method = req.method ?? 'GET';
-  const init: RequestInit & { duplex?: 'half' } = { method, headers, signal };
+  const init: RequestInit & { duplex?: 'half' } = { method, signal };
   if (body !== null) {
     init.body = Readable.toWeb(body) as unknown as ReadableStream<Uint8Array>;
     init.duplex = 'half';
   }
-  return new Request(`${schemeOrigin}${req.url ?? '/'}`, init);
+  const request = new Request(`${schemeOrigin}${req.url ?? '/'}`, init);
+  // Appended to the request's own headers: a Headers of ours would be copied once more.
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i] as string;
+    const lower = name.toLowerCase();
+    if (lower === 'host' || hopByHop.has(lower)) continue;
+    request.headers.append(name, req.rawHeaders[i + 1] as string);
+  }
+  return request;
 }
 
 async function writeFetchResponse(
