@@ -13,6 +13,7 @@ import { createNativeTools, type NativeTools } from './nativeTools.ts';
 import type { ClpeakCapability } from './openclCapability.ts';
 import { setUpLabFurMark, type LabFurMark } from './testing/furmarkLab.ts';
 import { setUpLabBenchTools, observedToolRunner, type LabBenchTools } from './testing/labBenchTools.ts';
+import { isAlive, killQuietly } from './testing/processes.ts';
 import { recordingLog } from './testing/recordingLog.ts';
 import { labProcessRunner } from './testing/processRunner.ts';
 import { createToolRunner } from './toolRunner.ts';
@@ -490,19 +491,46 @@ describe('the native tool channels on the lab GUI tools', () => {
     vi.stubEnv('ORQ_LAB_CALL_LOG', callLog);
     const { invoke, records } = setUp({ tools: toolsIn(lab.folder) });
     const answer = (await invoke('launch-native-tool', toolId)) as { success: boolean; pid: number };
-    expect(answer).toEqual({ success: true, pid: expect.any(Number) });
-    expect(records.at(-1)).toEqual({
-      level: 'info',
-      message: '启动 native 工具成功',
-      module: 'NativeTools',
-      data: { toolId, pid: answer.pid },
-    });
-    await vi.waitFor(async () => {
-      expect(await lab.readCallLog(callLog)).toEqual([
-        { target: program, args: [lab.toolPath(folder)], pid: answer.pid, time: expect.any(String) },
-      ]);
-    });
+    try {
+      expect(answer).toEqual({ success: true, pid: expect.any(Number) });
+      // Answered only once the start was watched, and left running: the window is the inspector's.
+      expect(isAlive(answer.pid)).toBe(true);
+      expect(records.at(-1)).toEqual({
+        level: 'info',
+        message: '启动 native 工具成功',
+        module: 'NativeTools',
+        data: { toolId, pid: answer.pid },
+      });
+      await vi.waitFor(async () => {
+        expect(await lab.readCallLog(callLog)).toEqual([
+          { target: program, args: [lab.toolPath(folder)], pid: answer.pid, time: expect.any(String) },
+        ]);
+      });
+    } finally {
+      killQuietly(answer.pid);
+    }
   });
+
+  it('answers a tool that exits at once as a failure naming its exit code, never as started', async () => {
+    const callLog = path.join(lab.folder, 'gui-exit.jsonl');
+    vi.stubEnv('ORQ_LAB_CALL_LOG', callLog);
+    vi.stubEnv('ORQ_LAB_FAULTS', 'gpuz.exe=exit');
+    try {
+      const { invoke, records } = setUp({ tools: toolsIn(lab.folder) });
+      const answer = await invoke('launch-native-tool', 'gpuz');
+      expect(answer).toEqual({ success: false, error: 'GPU-Z 启动后立即退出（退出码 1），未能打开' });
+      expect(records.map((record) => record.message)).not.toContain('启动 native 工具成功');
+      expect(records.at(-1)).toMatchObject({
+        level: 'warn',
+        message: '启动 native 工具失败',
+        data: { toolId: 'gpuz', error: 'GPU-Z 启动后立即退出（退出码 1），未能打开' },
+      });
+      // It was started directly, once: no second try through PowerShell.
+      expect((await lab.readCallLog(callLog)).map((call) => call.target)).toEqual(['gpuz.exe']);
+    } finally {
+      vi.stubEnv('ORQ_LAB_FAULTS', '');
+    }
+  }, 15_000);
 
   it('answers a tool that Windows refuses and Start-Process cannot start either as a failure', async () => {
     const callLog = path.join(lab.folder, 'gui-refused.jsonl');

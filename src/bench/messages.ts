@@ -15,6 +15,10 @@ export const ToolRunMessages = {
   startFailed: (toolName: string, code: string | null) =>
     code === null ? `${toolName} 无法启动` : `${toolName} 无法启动（${code}）`,
   timedOut: (toolName: string) => `${toolName} 运行超时，已强制终止`,
+  exitedAtStart: (toolName: string, exit: { code: number | null; signal: string | null }) =>
+    exit.signal === null
+      ? `${toolName} 启动后立即退出（退出码 ${exit.code}），未能打开`
+      : `${toolName} 启动后立即退出（信号 ${exit.signal}），未能打开`,
   launchFailed: (toolName: string, complaint: string | undefined) =>
     complaint === undefined ? `${toolName} 无法启动` : `${toolName} 无法启动：${complaint}`,
   outputCapped: (toolName: string) => `${toolName} 输出过多，已强制终止`,

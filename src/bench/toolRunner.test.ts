@@ -311,12 +311,40 @@ describe('a GUI tool start', () => {
       powerShellPath: programPath,
       log: recordingLog().log,
     });
-    const started = await launchGuiTool(node, tool('setTimeout(() => {}, 300)'), {
+    const started = await launchGuiTool(node, tool('setInterval(() => {}, 1 << 30)'), {
       cwd: folder,
       toolName: 'GPU-Z',
     });
-    killQuietly(started.pid);
-    expect(started.launcher).toBe('spawn');
+    try {
+      expect(started.launcher).toBe('spawn');
+      // Answered after the start was watched, and left running.
+      expect(isAlive(started.pid ?? 0)).toBe(true);
+      await expect(readFile(argsFile)).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      killQuietly(started.pid);
+    }
+  });
+
+  it.each([
+    ['exits at once with an error code', 'process.exit(3)', 'GPU-Z 启动后立即退出（退出码 3），未能打开'],
+    [
+      'is killed at once',
+      'process.kill(process.pid, "SIGKILL")',
+      'GPU-Z 启动后立即退出（信号 SIGKILL），未能打开',
+    ],
+    [
+      'closes cleanly within the watch',
+      'setTimeout(() => process.exit(0), 300)',
+      'GPU-Z 启动后立即退出（退出码 0），未能打开',
+    ],
+  ])('a tool that %s is a failed start, not tried again through PowerShell', async (_name, code, error) => {
+    const { programPath, argsFile } = await recordingPowerShell();
+    const { launchGuiTool } = createToolRunner({
+      processRunner: labProcessRunner(),
+      powerShellPath: programPath,
+      log: recordingLog().log,
+    });
+    await expect(launchGuiTool(node, tool(code), { cwd: folder, toolName: 'GPU-Z' })).rejects.toThrow(error);
     await expect(readFile(argsFile)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -1,9 +1,10 @@
 // Outside tools of the benchmarks: measured runs whose output a parser reads, and GUI tools that
 // are started and left to run on their own. Both go through the platform's process runner, so a
 // measured run is tracked and ends with the core.
+import path from 'node:path';
 import type { LogSink } from '../core/loggerSlot.ts';
 import { slotLog } from '../core/loggerSlot.ts';
-import type { ProcessRunner, RunRecord } from '../platform/processRunner.ts';
+import type { DetachedExit, ProcessRunner, RunRecord } from '../platform/processRunner.ts';
 import { systemProgramPath } from '../platform/programs.ts';
 import { benchmarkProcessRunner } from './benchProcesses.ts';
 import { ToolRunMessages } from './messages.ts';
@@ -46,6 +47,8 @@ export interface ToolLaunchResult {
 export interface SpawnDetachedOptions {
   cwd?: string;
   windowsHide?: boolean;
+  /** How long the tool is watched after its start: one that exits within it is a failed start. */
+  watchMs?: number;
 }
 
 export interface GuiToolOptions {
@@ -85,6 +88,10 @@ const OUTPUT_TAIL_CHARS = 2000;
 // Start-Process returns once the tool was created; a PowerShell that takes longer is stuck.
 const POWERSHELL_LAUNCH_TIMEOUT_MS = 20_000;
 const POWERSHELL_MAX_OUTPUT_BYTES = 64 * 1024;
+// A GUI tool that cannot open (a missing driver, a bad installation) exits within a second of its
+// start; one still running after this is taken as open.
+export const GUI_TOOL_START_WATCH_MS = 1_500;
+const EXITED_AT_START = 'EXITED_AT_START';
 
 const tail = (text: string): string => text.slice(-OUTPUT_TAIL_CHARS);
 const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
@@ -193,7 +200,14 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
       args,
       cwd: options.cwd,
       windowsHide: options.windowsHide ?? true,
+      watchMs: options.watchMs,
     });
+    if ('exited' in launched) {
+      throw Object.assign(
+        new Error(ToolRunMessages.exitedAtStart(path.basename(executable), launched.exited)),
+        { code: EXITED_AT_START, exit: launched.exited },
+      );
+    }
     if (!launched.started) {
       throw Object.assign(new Error(launched.error.message), { code: launched.error.code ?? undefined });
     }
@@ -251,9 +265,17 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
     // A GUI tool is started for the inspector to look at.
     const windowsHide = options.windowsHide ?? false;
     try {
-      return await spawnDetached(executable, args, { cwd: options.cwd, windowsHide });
+      return await spawnDetached(executable, args, {
+        cwd: options.cwd,
+        windowsHide,
+        watchMs: GUI_TOOL_START_WATCH_MS,
+      });
     } catch (error) {
       const code = errorCode(error);
+      if (code === EXITED_AT_START) {
+        const { exit } = error as { exit: DetachedExit };
+        throw Object.assign(new Error(ToolRunMessages.exitedAtStart(options.toolName, exit)), { code, exit });
+      }
       if (code !== 'EACCES') {
         throw Object.assign(
           new Error(ToolRunMessages.startFailed(options.toolName, typeof code === 'string' ? code : null)),

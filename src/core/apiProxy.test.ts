@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -173,6 +174,30 @@ describe('proxyApiRequest against the stand-in service', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]!.data).toEqual({ targetUrl: `${stopped.url}/api/login`, error: expect.any(String) });
     expect(JSON.stringify(lines)).not.toContain('secret-token');
+  });
+});
+
+describe('the headers of an answer', () => {
+  it('pass through repeated and in order, the hop-by-hop ones dropped', async () => {
+    const server = http.createServer((_request, response) => {
+      response.setHeader('set-cookie', ['session=1; HttpOnly', 'theme=dark']);
+      response.setHeader('x-trace', ['a', 'b']);
+      response.setHeader('keep-alive', 'timeout=5');
+      response.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const response = await proxyTo(url).proxyApiRequest(new Request('orq://app/api/cookies'));
+      expect(response.headers.getSetCookie()).toEqual(['session=1; HttpOnly', 'theme=dark']);
+      expect(response.headers.get('x-trace')).toBe('a, b');
+      expect(response.headers.get('content-type')).toBe('text/plain');
+      for (const hop of ['keep-alive', 'connection', 'content-length', 'transfer-encoding'])
+        expect(response.headers.get(hop)).toBeNull();
+      expect(await response.text()).toBe('ok');
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

@@ -21,7 +21,8 @@ export interface ApiProxyDeps {
 export interface ApiProxy {
   isApiRequest(url: URL): boolean;
   toApiTargetUrl(url: string | URL): URL;
-  proxyApiRequest(request: Request): Promise<Response>;
+  /** `url` is the request's address when the caller has parsed it already. */
+  proxyApiRequest(request: Request, url?: URL): Promise<Response>;
 }
 
 // Framing belongs to each hop's transport: the body is collected whole and re-framed.
@@ -57,22 +58,32 @@ export function apiProxyErrorResponse(error: unknown): Response {
 /** Origin and path only: a query string may carry a token. */
 const loggableTarget = (target: URL | null): string => (target ? `${target.origin}${target.pathname}` : '');
 
-function forwardedHeaders(request: Request, body: Buffer | null): Record<string, string> {
-  const headers: Record<string, string> = {};
+/** Flat name/value pairs: Node writes them as they are, without a check and a lookup per header. */
+function forwardedHeaders(request: Request, host: string, body: Buffer | null): string[] {
+  const headers = ['host', host];
   request.headers.forEach((value, name) => {
-    if (!REQUEST_ONLY_DROPPED.has(name)) headers[name] = value;
+    if (!REQUEST_ONLY_DROPPED.has(name)) headers.push(name, value);
   });
-  if (body) headers['content-length'] = String(body.length);
+  if (body) headers.push('content-length', String(body.length));
   return headers;
 }
 
-function answerHeaders(rawHeaders: string[]): [string, string][] {
-  const headers: [string, string][] = [];
+/** The collected chunks as they came: no copy into one buffer and none into the body's own. */
+function collectedBody(chunks: Buffer[]): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      controller.close();
+    },
+  });
+}
+
+/** Appended to the answer's own headers: cheaper than a list the constructor converts first. */
+function copyAnswerHeaders(rawHeaders: string[], headers: Headers): void {
   for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
     const name = rawHeaders[index]!;
-    if (!HOP_BY_HOP.has(name.toLowerCase())) headers.push([name, rawHeaders[index + 1]!]);
+    if (!HOP_BY_HOP.has(name.toLowerCase())) headers.append(name, rawHeaders[index + 1]!);
   }
-  return headers;
 }
 
 export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
@@ -102,7 +113,7 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
   /** The service's path for a request: the service's own path, then the request's path and query. */
   const targetPath = (source: URL): string => `${servicePath}${source.pathname}${source.search}`;
 
-  function send(path: string, method: string, headers: Record<string, string>, body: Buffer | null) {
+  function send(path: string, method: string, headers: string[], body: Buffer | null) {
     return new Promise<Response>((resolve, reject) => {
       let timeoutError: ErrorWithCode | null = null;
       // Whatever error the sockets report after a time-out, the time-out is the cause.
@@ -135,18 +146,12 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
           const status = incoming.statusCode ?? 502;
           const noBody = method === 'HEAD' || NULL_BODY_STATUSES.has(status);
           try {
-            resolve(
-              new Response(
-                noBody
-                  ? null
-                  : ((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)) as Uint8Array<ArrayBuffer>),
-                {
-                  status,
-                  statusText: incoming.statusMessage ?? '',
-                  headers: answerHeaders(incoming.rawHeaders),
-                },
-              ),
-            );
+            const response = new Response(noBody ? null : collectedBody(chunks), {
+              status,
+              statusText: incoming.statusMessage ?? '',
+            });
+            copyAnswerHeaders(incoming.rawHeaders, response.headers);
+            resolve(response);
           } catch (error) {
             fail(error);
           }
@@ -156,14 +161,14 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
     });
   }
 
-  async function proxyApiRequest(request: Request): Promise<Response> {
-    let source: URL | null = null;
+  async function proxyApiRequest(request: Request, url?: URL): Promise<Response> {
+    let source = url ?? null;
     try {
-      source = new URL(request.url);
+      source ??= new URL(request.url);
       const method = request.method.toUpperCase();
       // The body's own bytes, not a copy of them.
       const body = method === 'GET' || method === 'HEAD' ? null : Buffer.from(await request.arrayBuffer());
-      return await send(targetPath(source), method, forwardedHeaders(request, body), body);
+      return await send(targetPath(source), method, forwardedHeaders(request, service.host, body), body);
     } catch (error) {
       log().warn(ApiProxyMessages.requestFailed, 'ApiProxy', {
         targetUrl: source === null ? '' : loggableTarget(toApiTargetUrl(source)),

@@ -282,7 +282,8 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
 
   async function handleRendererRequest(request: Request): Promise<Response> {
     try {
-      if (deps.proxy.isApiRequest(new URL(request.url))) return await deps.proxy.proxyApiRequest(request);
+      const url = new URL(request.url);
+      if (deps.proxy.isApiRequest(url)) return await deps.proxy.proxyApiRequest(request, url);
       const resolution = resolveRendererRequest(request.url);
       if (resolution.error !== undefined) {
         refusals.record(resolution.error, {

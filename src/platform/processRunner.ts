@@ -67,10 +67,19 @@ export interface DetachedLaunch {
   cwd?: string;
   env?: EnvironmentPolicy;
   windowsHide?: boolean;
+  /** How long the program is watched after its start: one that exits within it never started. */
+  watchMs?: number;
+}
+
+export interface DetachedExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }
 
 export type DetachedLaunchResult =
-  { started: true; pid: number | null } | { started: false; error: RunStartError };
+  | { started: true; pid: number | null }
+  | { started: false; error: RunStartError }
+  | { started: false; exited: DetachedExit };
 
 export interface ProcessRunner {
   start(request: RunRequest): RunHandle;
@@ -332,7 +341,20 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
       }
       child.once('spawn', () => {
         child.unref();
-        answer({ started: true, pid: child.pid ?? null });
+        const started = (): void => answer({ started: true, pid: child.pid ?? null });
+        if (launch.watchMs === undefined) {
+          started();
+          return;
+        }
+        const exited = (code: number | null, signal: NodeJS.Signals | null): void => {
+          clearTimeout(watch);
+          answer({ started: false, exited: { code, signal } });
+        };
+        const watch = setTimeout(() => {
+          child.off('exit', exited);
+          started();
+        }, launch.watchMs);
+        child.once('exit', exited);
       });
       // Stays attached for the child's life: a later error without a listener would end the core.
       child.on('error', (error) => answer({ started: false, error: startErrorOf(error) }));

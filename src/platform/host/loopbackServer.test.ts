@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startLoopbackServer, type BridgeIdentity, type LoopbackServer } from './loopbackServer.ts';
 import { HostMessages } from './messages.ts';
@@ -19,6 +19,10 @@ const refusals: { reason: string; url: string; origin: string | null }[] = [];
 const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 const seen: { url: string; method: string; body: string; range: string | null }[] = [];
 const bridged: BridgeIdentity[] = [];
+const LARGE_BYTES = 8 * 1024 * 1024 + 3;
+const pattern = (offset: number, length: number): Uint8Array =>
+  Uint8Array.from({ length }, (_, i) => (offset + i) % 251);
+const endless = { cancelled: false };
 let server: LoopbackServer;
 
 function rawRequest(options: {
@@ -124,6 +128,33 @@ beforeAll(async () => {
         }
         return new Response(video, { headers: { 'content-length': '1000', 'content-type': 'video/mp4' } });
       }
+      if (url.pathname === '/large') {
+        let offset = 0;
+        return new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              const length = Math.min(256 * 1024, LARGE_BYTES - offset);
+              controller.enqueue(pattern(offset, length));
+              offset += length;
+              if (offset === LARGE_BYTES) controller.close();
+            },
+          }),
+        );
+      }
+      if (url.pathname === '/endless') {
+        let timer: NodeJS.Timeout | undefined;
+        return new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              timer = setInterval(() => controller.enqueue(pattern(0, 1024)), 10);
+            },
+            cancel() {
+              clearInterval(timer);
+              endless.cancelled = true;
+            },
+          }),
+        );
+      }
       // A body that arrives in pieces, to prove the answer is streamed and not cut.
       const stream = new ReadableStream<Uint8Array>({
         start(controller) {
@@ -171,6 +202,35 @@ describe('requests reach the scheme handler in the scheme form', () => {
       expect(answer.body.equals(video.subarray(first, first + length))).toBe(true);
     },
   );
+
+  it('hands a large answer over byte for byte, waiting where the socket is full', async () => {
+    const answer = await rawRequest({ path: '/large' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBe(LARGE_BYTES);
+    expect(answer.body.equals(pattern(0, LARGE_BYTES))).toBe(true);
+  });
+
+  it('ends the answer stream when the page goes away in the middle, and keeps serving', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/endless',
+          headers: { host: `127.0.0.1:${server.port}`, cookie: PAGE_COOKIE },
+        },
+        (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+    });
+    await vi.waitFor(() => expect(endless.cancelled).toBe(true), { timeout: 5_000 });
+    expect((await rawRequest({ path: '/index.html' })).status).toBe(200);
+  });
 
   it('answers HEAD with the headers and no body', async () => {
     const answer = await rawRequest({ method: 'HEAD', path: '/video.mp4' });

@@ -2,8 +2,6 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BridgeQuery } from './bridgeProtocol.ts';
 import { HostMessages } from './messages.ts';
@@ -94,19 +92,21 @@ function toFetchRequest(
   signal: AbortSignal,
   body: Readable | null,
 ): Request {
-  const headers = new Headers();
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-    const name = req.rawHeaders[i] as string;
-    if (name.toLowerCase() === 'host' || hopByHop.has(name.toLowerCase())) continue;
-    headers.append(name, req.rawHeaders[i + 1] as string);
-  }
   const method = req.method ?? 'GET';
-  const init: RequestInit & { duplex?: 'half' } = { method, headers, signal };
+  const init: RequestInit & { duplex?: 'half' } = { method, signal };
   if (body !== null) {
     init.body = Readable.toWeb(body) as unknown as ReadableStream<Uint8Array>;
     init.duplex = 'half';
   }
-  return new Request(`${schemeOrigin}${req.url ?? '/'}`, init);
+  const request = new Request(`${schemeOrigin}${req.url ?? '/'}`, init);
+  // Appended to the request's own headers: a Headers of ours would be copied once more.
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i] as string;
+    const lower = name.toLowerCase();
+    if (lower === 'host' || hopByHop.has(lower)) continue;
+    request.headers.append(name, req.rawHeaders[i + 1] as string);
+  }
+  return request;
 }
 
 async function writeFetchResponse(
@@ -128,7 +128,41 @@ async function writeFetchResponse(
     res.end();
     return;
   }
-  await pipeline(Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>), res);
+  await writeBody(res, response.body);
+}
+
+/** Resolves once the socket takes more, or fails when the page went away first. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = (): void => {
+      res.off('close', onClose);
+      resolve();
+    };
+    const onClose = (): void => {
+      res.off('drain', onDrain);
+      reject(new Error('the page closed the answer'));
+    };
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
+
+/** Chunk by chunk from the answer's own stream to the socket: no second stream in between. */
+async function writeBody(res: http.ServerResponse, body: ReadableStream<Uint8Array>): Promise<void> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (res.destroyed) throw new Error('the page closed the answer');
+      if (!res.write(value)) await drained(res);
+    }
+  } catch (error) {
+    // The source learns that nobody reads on: a file or a forwarded answer stops there.
+    await reader.cancel(error).catch(() => undefined);
+    throw error;
+  }
+  res.end();
 }
 
 // The page needs a handful of connections (Chromium opens at most six per host, plus one bridge
