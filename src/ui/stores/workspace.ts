@@ -65,6 +65,8 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   const task = ref<WorkspaceTask | null>(null);
   const readOnly = computed(() => task.value?.editable !== true);
   const step = ref(0);
+  /** The login the work belongs to. */
+  const owner = ref<string | null>(null);
 
   async function call<T>(path: string, request: { method: 'GET' | 'POST'; body?: unknown }): Promise<T> {
     const result = await session.authorized<T>(path, request);
@@ -292,6 +294,7 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   }, M.discardFailed);
 
   return {
+    owner,
     task,
     readOnly,
     step,
