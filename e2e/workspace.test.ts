@@ -79,6 +79,34 @@ const labWork = (running: RunningApp, key: string) =>
 const writesSent = (running: RunningApp) =>
   running.requests.filter((line) => line.startsWith('POST /api/workspace'));
 
+/**
+ * Latin words and numbers (model names, serials, codes) that a line break splits: two letters,
+ * digits or hyphens of one word whose glyphs sit on different lines. Chinese text may wrap anywhere.
+ */
+function wordsBrokenAcrossLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const topOf = (node: Text, index: number): number | null => {
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      const rect = range.getClientRects()[0];
+      return rect ? rect.top : null;
+    };
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const text = node.data;
+      for (let index = 1; index < text.length; index += 1) {
+        if (!/[A-Za-z0-9-]/.test(text[index - 1]!) || !/[A-Za-z0-9]/.test(text[index]!)) continue;
+        const before = topOf(node, index - 1);
+        const after = topOf(node, index);
+        if (before !== null && after !== null && Math.abs(before - after) > 2) broken.push(text.trim());
+      }
+    }
+    return broken;
+  });
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.waitForTimeout(300);
@@ -88,6 +116,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );
   expect(overflowX).toBe(0);
+  expect(await wordsBrokenAcrossLines(page), name).toEqual([]);
 }
 
 const invoke = (page: Page, channel: string, payload?: unknown): Promise<Record<string, unknown>> =>
@@ -308,6 +337,8 @@ describe('the quality workspace of an editable task', () => {
       .poll(() => page.locator('.media-slot[data-slot="screen"] .action-error').textContent())
       .toContain('超过 1 MB 上限');
     expect(writesSent(running).length).toBe(before);
+    // Only a new pick can mend it: there is nothing to retry.
+    expect(await page.locator('.media-slot[data-slot="screen"] .action-error__retry').count()).toBe(0);
   });
 
   it('records a 3 s camera clip into the video slot, which then plays', async () => {

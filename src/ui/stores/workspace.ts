@@ -47,6 +47,8 @@ export interface SlotUpload {
   done: boolean;
   busy: boolean;
   error: string | null;
+  /** False when the error is a refusal that a retry cannot mend (a file over the limit). */
+  retryable: boolean;
 }
 
 const emptyUpload = (): SlotUpload => ({
@@ -58,6 +60,7 @@ const emptyUpload = (): SlotUpload => ({
   done: false,
   busy: false,
   error: null,
+  retryable: true,
 });
 
 export const useWorkspaceStore = defineStore('workspace', () => {
@@ -173,11 +176,13 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     const state = uploads[slotKey];
     if (!slot || !state || state.busy) return;
     if (readOnly.value) {
+      state.retryable = false;
       state.error = M.readOnlyRefused;
       return;
     }
     // The forwarding holds whole bodies in memory: an oversized file never starts.
     if (file.size > slot.maxBytes) {
+      state.retryable = false;
       state.error = M.tooLarge(slot.label, Math.round(slot.maxBytes / 1024 / 1024));
       return;
     }

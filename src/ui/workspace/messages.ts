@@ -26,6 +26,7 @@ export const WorkspaceMessages = {
   differs: '不一致',
   same: '一致',
   notDetected: '未检测',
+  notChecked: '—',
   detectHint: '尚未读取硬件信息，检测值将在硬件检测后显示',
   detecting: '正在读取硬件信息...',
   purchaseTitle: '采购信息',
@@ -95,6 +96,8 @@ export const WorkspaceMessages = {
   skuColSpec: '配置',
   skuPage: (page: number, pages: number, total: number) => `第 ${page}/${pages} 页，共 ${total} 条`,
   skuChoose: '选择',
+  prevPage: '上一页',
+  nextPage: '下一页',
   skuFailed: 'SKU 读取失败',
   skuSaveFailed: 'SKU 保存失败',
 
