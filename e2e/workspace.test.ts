@@ -525,33 +525,68 @@ describe('the quality workspace of a read-only task', () => {
   }, 60_000);
   afterAll(() => stopApp(running));
 
-  it('disables every input, and clicking through every step sends no write request', async () => {
+  // The controls that change the work, per step; reading (tabs, pages, the catalog) stays open.
+  const WRITE_CONTROLS: Record<number, string[]> = {
+    1: [],
+    2: [],
+    3: ['input[type="file"]', '.recording__start'],
+    4: [
+      '.issue-form select',
+      '.issue-form input',
+      '.issue-form__submit',
+      'input[name="review-result"]',
+      '.review-form__save',
+    ],
+    5: ['.placement-position', '.placement-picker__place'],
+    6: ['.conclusion__submit'],
+  };
+
+  it('disables every control that changes the work, and clicking through every step sends no write request', async () => {
     const { page } = running;
     await page.locator('.quality-workspace__readonly').waitFor();
     for (let number = 1; number <= 6; number += 1) {
       await goToStep(page, number);
-      await page.waitForTimeout(200);
-      const enabled = await page
-        .locator('.quality-workspace__panel')
-        .locator('input:not([disabled]), select:not([disabled]), textarea:not([disabled])')
-        .count();
-      const disabledByFieldset = await page
-        .locator('.quality-workspace__panel')
-        .evaluate((panel) => (panel as HTMLFieldSetElement).disabled);
-      expect(disabledByFieldset).toBe(true);
-      // A fieldset disables its controls without the attribute: every control must match :disabled.
-      const active = await page
-        .locator('.quality-workspace__panel')
-        .locator('input:enabled, select:enabled, textarea:enabled, button.btn--primary:enabled')
-        .count();
-      expect(active, `step ${number}`).toBe(0);
-      expect(enabled).toBeGreaterThanOrEqual(0);
+      await page.locator('.ws-step.active', { hasText: String(number) }).waitFor();
+      for (const selector of WRITE_CONTROLS[number] ?? []) {
+        const controls = page.locator('.quality-workspace__panel').locator(selector);
+        expect(await controls.count(), selector).toBeGreaterThan(0);
+        for (const control of await controls.all()) expect(await control.isDisabled(), selector).toBe(true);
+      }
       for (const button of await page.locator('.quality-workspace__panel button').all())
         await button.click({ force: true, timeout: 1_000 }).catch(() => undefined);
       if (number === 4) expect(await page.locator('.audit-status').allTextContents()).toEqual(['已通过']);
+      if (number === 5) {
+        await page.locator('.sku-dialog .sku-row').first().waitFor();
+        for (const choose of await page.locator('.sku-row__choose').all())
+          expect(await choose.isDisabled()).toBe(true);
+        await page.locator('.sku-pager__next').click();
+        await expect.poll(() => page.locator('.sku-pager__info').textContent()).toContain('第 2/6 页');
+        await shoot(page, 'readonly-sku');
+        await page.locator('.sku-dialog .modal-panel__actions .btn').click();
+      }
       await shoot(page, `readonly-${number}`);
     }
     expect(await page.locator('.quality-workspace__discard').isDisabled()).toBe(true);
+
+    // Reading stays open: the material catalog answers.
+    await goToStep(page, 1);
+    await page.locator('input[name="material-keyword"]').fill('电池');
+    await page.locator('.material-search__go').click();
+    await expect
+      .poll(() => page.locator('.material-entry').allTextContents())
+      .toEqual([expect.stringContaining('原装电池 80Wh')]);
+
+    // Even a control forced open sends nothing: the store refuses the write itself.
+    await goToStep(page, 4);
+    await page
+      .locator('.issue-form select, .issue-form input, .issue-form__submit')
+      .evaluateAll((controls) => controls.forEach((control) => control.removeAttribute('disabled')));
+    await page.locator('select[name="issue-category"]').selectOption('外观');
+    await page.locator('input[name="issue-position"]').fill('A 面');
+    await page.locator('.issue-form__submit').click();
+    await expect
+      .poll(() => page.locator('.issue-form .action-error').textContent())
+      .toContain('该任务为只读，不能修改');
     expect(writesSent(running)).toEqual([]);
     expect((await labWork(running, 'QC-LAB-0002')).writes).toBe(0);
   });
