@@ -413,6 +413,7 @@ describe('the quality workspace of an editable task', () => {
     expect(await page.locator('input[name="issue-position"]').inputValue()).toBe('');
     await page.locator('.review-option', { hasText: '降级入库' }).locator('input').check();
     await page.locator('.review-form__save').click();
+    await page.locator('.review-form__saved').waitFor();
     await expect
       .poll(
         async () =>
