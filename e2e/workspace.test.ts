@@ -591,4 +591,54 @@ describe('the quality workspace of a read-only task', () => {
     expect(writesSent(running)).toEqual([]);
     expect((await labWork(running, 'QC-LAB-0002')).writes).toBe(0);
   });
+
+  it("counts only this session's results: a key of another session leaves every test pending", async () => {
+    const { page } = running;
+    const own = (
+      await invoke(page, 'db-create-inspection', {
+        sessionId: 'ws-e2e-own',
+        serialNumber: null,
+        hardwareInfo: null,
+      })
+    ).id as number;
+    await invoke(page, 'db-save-test-result', {
+      inspectionId: own,
+      testType: 'camera',
+      passed: true,
+      notes: null,
+    });
+    await invoke(page, 'db-create-inspection', {
+      sessionId: 'ws-e2e-other',
+      serialNumber: null,
+      hardwareInfo: null,
+    });
+    await goToStep(page, 2);
+    const counts = page.locator('.performance-summary__counts');
+    for (const { sessionKey, want } of [
+      { sessionKey: 'ws-e2e-other', want: '通过 0 · 未通过 0 · 待测 10' },
+      { sessionKey: 'ws-e2e-own', want: '通过 1 · 未通过 0 · 待测 9' },
+    ]) {
+      await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
+        SESSION_KEY,
+        JSON.stringify({ id: own, sessionKey }),
+      ] as const);
+      await page.locator('.performance-summary .btn', { hasText: '刷新' }).click();
+      await expect.poll(() => counts.textContent()).toContain(want);
+    }
+  });
+
+  it("shows the forwarding's text beside a search when the service is gone, with a retry", async () => {
+    const { page } = running;
+    await goToStep(page, 1);
+    await lab(running, 'mode/stop');
+    await page.locator('input[name="material-keyword"]').fill('屏幕');
+    await page.locator('.material-search__go').click();
+    const error = page.locator('.material-search .action-error');
+    await expect
+      .poll(() => error.textContent(), { timeout: 10_000 })
+      .toContain('无法连接质检服务，请检查本地服务是否已启动');
+    expect(await page.locator('input[name="material-keyword"]').inputValue()).toBe('屏幕');
+    expect(await error.locator('.action-error__retry').isEnabled()).toBe(true);
+    await shoot(page, 'service-gone');
+  });
 });
