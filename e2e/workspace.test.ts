@@ -638,6 +638,7 @@ describe('the quality workspace of a read-only task', () => {
       .poll(() => error.textContent(), { timeout: 10_000 })
       .toContain('无法连接质检服务，请检查本地服务是否已启动');
     expect(await page.locator('input[name="material-keyword"]').inputValue()).toBe('屏幕');
+    expect(await page.locator('.material-entry').count()).toBe(0);
     expect(await error.locator('.action-error__retry').isEnabled()).toBe(true);
     await shoot(page, 'service-gone');
   });

@@ -92,6 +92,8 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   const materialKeyword = ref('');
   const materials = ref<MaterialEntry[] | null>(null);
   const searchMaterials = useCall(async (keyword: string) => {
+    // Entries of an earlier keyword never stand under a failed search.
+    materials.value = null;
     materials.value = await call<MaterialEntry[]>(
       `${WorkspacePaths.materials}?keyword=${encodeURIComponent(keyword.trim())}`,
       { method: 'GET' },
