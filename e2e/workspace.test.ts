@@ -466,6 +466,33 @@ describe('the quality workspace of an editable task', () => {
     expect(await page.locator('.sku-match__chosen').textContent()).toContain('SKU-0057');
   });
 
+  it('discards the session after confirming: its snapshot is then empty and the summary pending', async () => {
+    const { page } = running;
+    await page.locator('.quality-workspace__discard').click();
+    await page.locator('.confirm-dialog').waitFor();
+    await shoot(page, '6-discard-confirm');
+    await page.locator('.confirm-dialog__confirm').click();
+    await page.locator('.quality-workspace__discarded').waitFor();
+    const snapshot = await invoke(page, 'db-get-inspection-snapshot', {
+      inspectionId,
+      sessionId: sessionKey,
+    });
+    expect(snapshot.success).toBe(true);
+    expect(snapshot.data ?? null).toBeNull();
+    await goToStep(page, 2);
+    await expect
+      .poll(() => page.locator('.performance-summary__counts').textContent())
+      .toContain('通过 0 · 未通过 0 · 待测 10');
+    // The inspector starts over with a new local session.
+    inspectionId = await startLocalSession(page, `${sessionKey}-again`);
+    await goToStep(page, 3);
+    await goToStep(page, 2);
+    await expect
+      .poll(() => page.locator('.performance-summary__counts').textContent())
+      .toContain('通过 2 · 未通过 1 · 待测 7');
+    await page.locator('.quality-workspace__discard').waitFor();
+  });
+
   it('lists the two earlier inspections, submits, shows the conclusion and a QR image of its code, and completes the session', async () => {
     const { page, app } = running;
     await goToStep(page, 6);
@@ -493,25 +520,8 @@ describe('the quality workspace of an editable task', () => {
       })
       .toBe('completed');
     await shoot(page, '6-conclusion');
-  });
-
-  it('discards the session after confirming: its snapshot is then empty and the summary pending', async () => {
-    const { page } = running;
-    await page.locator('.quality-workspace__discard').click();
-    await page.locator('.confirm-dialog').waitFor();
-    await shoot(page, '6-discard-confirm');
-    await page.locator('.confirm-dialog__confirm').click();
-    await page.locator('.quality-workspace__discarded').waitFor();
-    const snapshot = await invoke(page, 'db-get-inspection-snapshot', {
-      inspectionId,
-      sessionId: sessionKey,
-    });
-    expect(snapshot.success).toBe(true);
-    expect(snapshot.data ?? null).toBeNull();
-    await goToStep(page, 2);
-    await expect
-      .poll(() => page.locator('.performance-summary__counts').textContent())
-      .toContain('通过 0 · 未通过 0 · 待测 10');
+    // A submitted inspection cannot be discarded.
+    expect(await page.locator('.quality-workspace__discard').isDisabled()).toBe(true);
   });
 });
 

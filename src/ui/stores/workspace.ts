@@ -101,11 +101,14 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   }, M.materialFailed);
 
   // Performance summary of this session's local record.
+  const discarded = ref(false);
   const summary = ref<PerformanceSummary>(summarize(null));
   const hasLocalSession = ref(false);
   const loadSummary = useCall(async () => {
     const local = readLocalSession();
     hasLocalSession.value = local !== null;
+    // A new local session is work again, whatever was discarded before it.
+    if (local !== null) discarded.value = false;
     summary.value = summarize(null);
     if (local === null) return;
     let answer;
@@ -197,9 +200,6 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   const issues = ref<IssueRecord[]>([]);
   const issueDraft = reactive<Record<string, string>>({});
   const issueFieldErrors = ref<Record<string, string>>({});
-  const loadIssues = useCall(async () => {
-    issues.value = await call<IssueRecord[]>(WorkspacePaths.issues, { method: 'GET' });
-  }, M.issueFailed);
   const saveIssue = useCall(async () => {
     const saved = await write<IssueRecord>(WorkspacePaths.issues, { ...issueDraft });
     issues.value = [...issues.value.filter((item) => item.id !== saved.id), saved];
@@ -220,6 +220,7 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   const reviewChoice = ref('');
   const loadReview = useCall(async () => {
     review.value = await call<ReviewAnswer>(WorkspacePaths.review, { method: 'GET' });
+    issues.value = review.value.issues;
     if (reviewChoice.value === '') reviewChoice.value = review.value.result ?? '';
   }, M.reviewFailed);
   const saveReview = useCall(async (result: string) => {
@@ -283,8 +284,9 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     if (!answer.success) throw new Error(answer.error || M.localCompleteFailed);
   }, M.localCompleteFailed);
 
-  const discarded = ref(false);
   const discard = useCall(async () => {
+    // A submitted inspection's local record is its evidence: it stays.
+    if (submitted.value !== null) throw new Error(M.discardAfterSubmit);
     const local = readLocalSession();
     if (local !== null) {
       let answer;
@@ -318,7 +320,6 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     issues,
     issueDraft,
     issueFieldErrors,
-    loadIssues,
     saveIssue,
     addIssue,
     review,

@@ -15,6 +15,7 @@ export const WorkspaceMessages = {
   discardBody: '放弃后，本次本地检测记录与测试结果将被删除，且无法恢复。确定放弃吗？',
   discardDone: '已放弃本次质检，本地检测记录已删除',
   discardFailed: '删除本次本地检测记录失败',
+  discardAfterSubmit: '质检结果已提交，不能放弃',
 
   steps: ['设备信息', '性能汇总', '外观与媒体', '问题与审核', '入库匹配', '质检结论'],
 
