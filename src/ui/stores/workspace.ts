@@ -143,15 +143,19 @@ export const useWorkspaceStore = defineStore('workspace', () => {
       state.uploadId = started.uploadId;
       state.received = 0;
     }
-    while (state.received < file.size) {
+    let complete = false;
+    while (!complete) {
+      const before = state.received;
       const chunk = file.slice(state.received, state.received + UPLOAD_CHUNK_BYTES);
       const answer = await write<UploadProgressAnswer>(
         `${WorkspacePaths.uploadChunk}?uploadId=${encodeURIComponent(state.uploadId)}&offset=${state.received}`,
         chunk,
       );
+      // A service that takes nothing more would have the page send for ever.
+      if (!answer.complete && answer.received <= before) throw new ServiceError(M.uploadStalled, null);
       state.received = answer.received;
       state.percent = Math.min(100, Math.floor((answer.received / file.size) * 100));
-      if (answer.complete) break;
+      complete = answer.complete;
     }
     state.done = true;
     state.percent = 100;
@@ -183,6 +187,11 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     if (readOnly.value) {
       state.retryable = false;
       state.error = M.readOnlyRefused;
+      return;
+    }
+    if (file.size === 0) {
+      state.retryable = false;
+      state.error = M.emptyFile;
       return;
     }
     // The forwarding holds whole bodies in memory: an oversized file never starts.

@@ -57,6 +57,8 @@ export const WorkspaceMessages = {
   uploaded: '已上传',
   tooLarge: (label: string, limitMb: number) => `${label}文件超过 ${limitMb} MB 上限，请压缩后重新选择`,
   uploadFailed: '上传失败',
+  uploadStalled: '质检服务未接收上传内容，请重试',
+  emptyFile: '文件为空，请重新选择',
   limit: (mb: number) => `不超过 ${mb} MB`,
   recordTitle: '录制视频',
   recordStart: '开始录制',
