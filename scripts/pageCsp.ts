@@ -5,7 +5,8 @@ import type { Plugin } from 'vite';
 // boot block's inline style is allowed by its hash, computed here from the style as built, so an
 // edit of the boot block can never leave a stale hash behind. Connections (the bridge's socket,
 // the service calls under the API path) stay on the page's origin; images may be data URLs (the
-// QR codes, small pictures Vite inlines).
+// QR codes, small pictures Vite inlines) or blob URLs, as media may be (the workspace's previews of
+// the inspector's own files and recordings, and the camera's live stream).
 
 export const CSP_PLACEHOLDER = '%PAGE_CSP%';
 
@@ -23,7 +24,8 @@ export function pagePolicy(html: string): string {
     "default-src 'self'",
     "script-src 'self'",
     `style-src 'self' ${styleHashes(html).join(' ')}`.trim(),
-    "img-src 'self' data:",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
     "font-src 'self'",
     "connect-src 'self'",
     "object-src 'none'",

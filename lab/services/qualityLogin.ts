@@ -45,15 +45,23 @@ export interface QualityLogins {
     authorization: string | undefined,
   ): LoginAnswerOut | null;
   expireAll(): void;
+  /** The fixture key (quality code or employee number) of the login the header carries. */
+  keyOf(authorization: string | undefined): string | null;
 }
 
 export function createQualityLogins(): QualityLogins {
   const sessions = new Map<string, Inspector>();
+  const keys = new Map<string, string>();
 
-  const open = (inspector: { name: string; organization: string }, mode: LoginMode): LoginAnswerOut => {
+  const open = (
+    inspector: { name: string; organization: string },
+    mode: LoginMode,
+    key: string,
+  ): LoginAnswerOut => {
     const token = randomUUID();
     const record: Inspector = { ...inspector, mode };
     sessions.set(token, record);
+    keys.set(token, key);
     return ok({ token, inspector: record });
   };
 
@@ -72,7 +80,7 @@ export function createQualityLogins(): QualityLogins {
         const entry = fixture.qualityCodes.find((item) => item.code === code);
         if (!entry || textOf(body, 'clientId') === '')
           return fail(200, QualityApiCodes.loginRejected, QualityLoginMessages.codeRejected);
-        return open(entry.inspector, 'code');
+        return open(entry.inspector, 'code', entry.code);
       }
       if (route === '/auth/employee-login' && post) {
         if (body === null) return fail(400, QualityApiCodes.badRequest, QualityLoginMessages.badRequest);
@@ -84,7 +92,7 @@ export function createQualityLogins(): QualityLogins {
         );
         if (!entry || textOf(body, 'clientId') === '')
           return fail(200, QualityApiCodes.loginRejected, QualityLoginMessages.employeeRejected);
-        return open(entry.inspector, 'employee');
+        return open(entry.inspector, 'employee', entry.employeeNo);
       }
       if (route === '/auth/check' && method === 'GET') {
         const session = sessionOf(authorization);
@@ -100,5 +108,9 @@ export function createQualityLogins(): QualityLogins {
       return null;
     },
     expireAll: () => sessions.clear(),
+    keyOf: (authorization) => {
+      const session = sessionOf(authorization);
+      return session ? (keys.get(session[0]) ?? null) : null;
+    },
   };
 }

@@ -1,12 +1,15 @@
 import http from 'node:http';
 import { listenOnLoopback, type LoopbackListener } from './loopbackListener.ts';
 import { createQualityLogins } from './qualityLogin.ts';
+import { createQualityWorkspace, type UploadMode } from './qualityWorkspace.ts';
 
 // A stand-in of the quality-check service on loopback. Routes (with or without the leading
 // "/api"): the login API (/auth/..., from qualityFixture.json), /status/<code>, /hang (never
 // answers), /trickle (a few bytes every intervalMs), /large (a body of the given size); anything
 // else echoes the request back as JSON. Under /__lab/ (never forwarded: outside the API path):
 // GET requests (counts per path), POST expire-logins, POST mode/<normal|hang|stop>.
+// The workspace API (/workspace/..., qualityWorkspace.ts) adds POST workspace/uploads/<normal|slow|fail>,
+// POST workspace/take/<position> and GET workspace/state/<login key>.
 
 export interface QualityServiceOptions {
   port: number;
@@ -128,6 +131,16 @@ export async function startQualityService(options: QualityServiceOptions): Promi
   const timers = new Set<NodeJS.Timeout>();
   const logins = createQualityLogins();
   const counts = new Map<string, number>();
+  const workspace = createQualityWorkspace(
+    (ms) =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, ms);
+        timers.add(timer);
+      }),
+  );
   let mode: QualityServiceMode = 'normal';
   let listener: LoopbackListener | null = null;
 
@@ -138,6 +151,19 @@ export async function startQualityService(options: QualityServiceOptions): Promi
       logins.expireAll();
       return answerJson(response, 200, { expired: true });
     }
+    const uploads = /^\/__lab\/workspace\/uploads\/(normal|slow|fail)$/.exec(route)?.[1];
+    if (uploads !== undefined && request.method === 'POST') {
+      workspace.setUploadMode(uploads as UploadMode);
+      return answerJson(response, 200, { uploads });
+    }
+    const taken = /^\/__lab\/workspace\/take\/([\w-]+)$/.exec(route)?.[1];
+    if (taken !== undefined && request.method === 'POST') {
+      workspace.takePosition(taken);
+      return answerJson(response, 200, { taken });
+    }
+    const stateKey = /^\/__lab\/workspace\/state\/([\w-]+)$/.exec(route)?.[1];
+    if (stateKey !== undefined && request.method === 'GET')
+      return answerJson(response, 200, workspace.state(stateKey));
     const next = /^\/__lab\/mode\/(normal|hang|stop)$/.exec(route)?.[1] as QualityServiceMode | undefined;
     if (next !== undefined && request.method === 'POST') {
       mode = next;
@@ -162,6 +188,24 @@ export async function startQualityService(options: QualityServiceOptions): Promi
           const answer = logins.answer(route, method, fields, request.headers.authorization);
           if (answer === null) answerJson(response, 404, { code: 404, message: 'not found', data: null });
           else answerJson(response, answer.status, answer.body);
+        })
+        .catch(() => response.destroy());
+      return;
+    }
+    if (route.startsWith('/workspace/')) {
+      readBody(request)
+        .then(async (body) => {
+          const method = request.method ?? '';
+          const isChunk = route === '/workspace/media/chunk';
+          const answer = await workspace.answer({
+            route,
+            method,
+            query: url.searchParams,
+            body,
+            json: method === 'POST' && !isChunk ? parseJson(body) : null,
+            key: logins.keyOf(request.headers.authorization),
+          });
+          if (answer !== null && !response.destroyed) answerJson(response, answer.status, answer.body);
         })
         .catch(() => response.destroy());
       return;

@@ -37,14 +37,22 @@ export function createQualityClient(deps: QualityClientDeps): QualityClient {
   return {
     async request<T>(path: string, request: QualityRequest): Promise<ApiResult<T>> {
       const headers: Record<string, string> = { accept: 'application/json' };
-      if (request.body !== undefined) headers['content-type'] = 'application/json';
+      // A Blob (an upload chunk) goes as its bytes; anything else as JSON.
+      const raw = request.body instanceof Blob;
+      if (request.body !== undefined)
+        headers['content-type'] = raw ? 'application/octet-stream' : 'application/json';
       if (request.token !== undefined) headers.authorization = bearer(request.token);
       let response: Response;
       try {
         response = await deps.fetch(path, {
           method: request.method,
           headers,
-          body: request.body === undefined ? undefined : JSON.stringify(request.body),
+          body:
+            request.body === undefined
+              ? undefined
+              : raw
+                ? (request.body as Blob)
+                : JSON.stringify(request.body),
           cache: 'no-store',
           credentials: 'same-origin',
           signal: AbortSignal.timeout(deps.timeoutMs),

@@ -4,6 +4,7 @@ import MainLayout from '../layouts/MainLayout.vue';
 import DetectionView from '../views/DetectionView.vue';
 import LoginView from '../views/LoginView.vue';
 import SettingsView from '../views/SettingsView.vue';
+import WorkspaceView from '../views/WorkspaceView.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -30,6 +31,7 @@ export function createAppRouter(): Router {
             children: [{ path: '', name: 'detection', component: DetectionView }],
           },
           { path: 'settings', name: 'settings', component: SettingsView },
+          { path: 'workspace', name: 'workspace', component: WorkspaceView },
         ],
       },
       { path: '/:rest(.*)*', redirect: '/detection' },
