@@ -1,15 +1,31 @@
 import type { HardwareInfo, HardwareRefreshKey } from '../../contracts/hardware.ts';
+import { DetectionMessages as M } from '../detectionMessages.ts';
 import { GpuKindLabels, RowLabels as L, UiMessages } from '../messages.ts';
+import { placeTamperHints, type PlacedHints, type TamperHint } from './tamperHints.ts';
+import { sourceIndex, type ValueSource } from './valueSources.ts';
 
 export interface InfoRow {
   label: string;
   value: string;
+  /** A second text under the value: the reported name, a placeholder, why it is unknown. */
+  note?: string;
+  source?: ValueSource;
+  hints?: TamperHint[];
 }
 
 /** One device of a section (a memory module, a GPU, a drive...) as its own grid line. */
 export interface InfoLine {
+  /** The device's own key (`itemKey`), so a refresh pairs the same device's values. */
+  key: string;
   title: string;
   rows: InfoRow[];
+  hints: TamperHint[];
+}
+
+export interface InfoBadge {
+  label: string;
+  value: string;
+  tone: 'success' | 'warning' | 'danger' | 'neutral';
 }
 
 export interface InfoSection {
@@ -17,7 +33,8 @@ export interface InfoSection {
   title: string;
   rows: InfoRow[];
   lines: InfoLine[];
-  /** Why the section could not be read; null when it was. */
+  badges: InfoBadge[];
+  /** Why the section could not be read (the core's text); null when it was. */
   error: string | null;
   /** What the core says of a section read only in part, or of a device that is absent. */
   notice: string | null;
@@ -52,7 +69,28 @@ const bytes = (value: unknown): string => {
 };
 
 const pair = (a: string, b: string): string => `${a} / ${b}`;
-const row = (label: string, value: string): InfoRow => ({ label, value });
+
+const localTime = (value: unknown): string => {
+  if (typeof value !== 'string' || value === '') return M.bsodNone;
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? value : time.toLocaleString('zh-CN', { hour12: false });
+};
+
+interface Context {
+  sources: Map<string, ValueSource>;
+  hints: PlacedHints;
+}
+
+let context: Context = { sources: new Map(), hints: placeTamperHints({} as HardwareInfo) };
+
+/** A row whose value is at `fieldPath` of the report; its source comes from the source record. */
+const row = (label: string, value: string, fieldPath?: string, extra: Partial<InfoRow> = {}): InfoRow => {
+  const source = fieldPath === undefined ? undefined : context.sources.get(fieldPath);
+  return { label, value, ...(source ? { source } : {}), ...extra };
+};
+
+const itemKey = (fields: Fields, fallback: string): string =>
+  typeof fields.itemKey === 'string' && fields.itemKey !== '' ? fields.itemKey : fallback;
 
 function capabilityNotice(section: unknown): string | null {
   const status = asFields(asFields(section).capabilityStatus);
@@ -77,88 +115,149 @@ function systemSection(report: HardwareInfo): SectionBody {
   const board = asFields(report.baseboard);
   return {
     rows: [
-      row(L.brand, text(system.displayBrand ?? system.manufacturer)),
-      row(L.model, text(system.displayModel ?? system.model)),
-      row(L.serialNumber, text(system.displaySerialNumber ?? system.serialNumber)),
-      row(L.baseboard, text(board.product ?? system.baseboardProduct)),
+      row(L.brand, text(system.displayBrand ?? system.manufacturer), 'system.displayBrand'),
+      row(L.model, text(system.displayModel ?? system.model), 'system.displayModel'),
+      serialRow(system),
+      row(L.baseboard, text(board.product ?? system.baseboardProduct), 'baseboard.product'),
     ],
     lines: [],
+    badges: [],
   };
+}
+
+function serialRow(system: Fields): InfoRow {
+  const hints = { hints: context.hints.serial };
+  const path = 'system.displaySerialNumber';
+  if (system.serialStatus === 'placeholder') {
+    const placeholder = String(system.serialPlaceholderValue ?? system.rawSerialNumber ?? '');
+    return row(L.serialNumber, UiMessages.unknown, path, {
+      ...hints,
+      note: M.placeholderSerial(placeholder),
+    });
+  }
+  const value = text(system.displaySerialNumber ?? system.serialNumber);
+  if (value === UiMessages.unknown)
+    return row(L.serialNumber, value, path, { ...hints, note: M.unreadSerial });
+  return row(L.serialNumber, value, path, hints);
 }
 
 function cpuSection(report: HardwareInfo): SectionBody {
   const cpu = asFields(report.cpu);
   return {
     rows: [
-      row(L.processor, text(cpu.brand)),
-      row(L.cores, pair(text(cpu.physicalCores), text(cpu.cores))),
-      row(L.clock, pair(withUnit(cpu.baseClockMhz, 'MHz'), withUnit(cpu.maxClockMhz, 'MHz'))),
+      row(L.processor, text(cpu.brand), 'cpu.brand', { hints: context.hints.cpu }),
+      row(L.cores, pair(text(cpu.physicalCores), text(cpu.cores)), 'cpu.cores'),
+      row(
+        L.clock,
+        pair(withUnit(cpu.baseClockMhz, 'MHz'), withUnit(cpu.maxClockMhz, 'MHz')),
+        'cpu.maxClockMhz',
+      ),
     ],
     lines: [],
+    badges: [],
   };
 }
 
 function memorySection(report: HardwareInfo): SectionBody {
   const memory = asFields(report.memory);
   return {
-    rows: [row(L.totalMemory, bytes(memory.total)), row(L.slotCount, text(memory.installedCount))],
-    lines: asList(memory.slots).map((slot) => ({
-      title: [slot.deviceLocator, slot.bankLocator].filter((part) => typeof part === 'string').join(' '),
-      rows: [
-        row(L.capacity, bytes(slot.capacityBytes)),
-        row(L.type, text(slot.type)),
-        row(L.speed, withUnit(slot.speed, 'MT/s')),
-        row(L.manufacturer, text(slot.manufacturer)),
-        row(L.partNumber, text(slot.partNumber)),
-      ],
-    })),
+    rows: [
+      row(L.totalMemory, bytes(memory.total), 'memory.total'),
+      row(L.slotCount, text(memory.installedCount), 'memory.installedCount'),
+    ],
+    lines: asList(memory.slots).map((slot, index) => {
+      const at = `memory.slots[${index}]`;
+      return {
+        key: itemKey(slot, `memory:${index}`),
+        title: [slot.deviceLocator, slot.bankLocator].filter((part) => typeof part === 'string').join(' '),
+        rows: [
+          row(L.capacity, bytes(slot.capacityBytes), `${at}.capacityBytes`),
+          row(L.type, text(slot.type), `${at}.type`),
+          row(L.speed, withUnit(slot.speed, 'MT/s'), `${at}.speed`),
+          row(L.manufacturer, text(slot.manufacturer), `${at}.manufacturer`),
+          row(L.partNumber, text(slot.partNumber), `${at}.partNumber`),
+        ],
+        hints: [],
+      };
+    }),
+    badges: [],
   };
 }
 
 function graphicsSection(report: HardwareInfo): SectionBody {
   return {
     rows: [],
-    lines: asList(asFields(report.graphics).controllers).map((gpu, index) => ({
-      title: `GPU ${index}`,
-      rows: [
-        row(L.gpuModel, text(gpu.displayModel ?? gpu.model)),
-        row(L.gpuReported, text(gpu.reportedModel)),
-        row(L.gpuKind, GpuKindLabels[String(gpu.gpuType)] ?? UiMessages.unknown),
-        row(L.driver, text(gpu.driverVersion)),
-      ],
-    })),
+    lines: asList(asFields(report.graphics).controllers).map((gpu, index) => {
+      const at = `graphics.controllers[${index}]`;
+      return {
+        key: itemKey(gpu, `gpu:${index}`),
+        title: `GPU ${index}`,
+        rows: [
+          gpuModelRow(gpu, at),
+          row(L.gpuReported, text(gpu.reportedModel), `${at}.reportedModel`),
+          row(L.gpuKind, GpuKindLabels[String(gpu.gpuType)] ?? UiMessages.unknown, `${at}.gpuType`),
+          row(L.driver, text(gpu.driverVersion), `${at}.driverVersion`),
+        ],
+        hints: context.hints.gpu.get(index) ?? [],
+      };
+    }),
+    badges: [],
   };
+}
+
+function gpuModelRow(gpu: Fields, at: string): InfoRow {
+  if (gpu.modelStatus !== 'unconfirmed')
+    return row(L.gpuModel, text(gpu.displayModel ?? gpu.model), `${at}.displayModel`);
+  const code = String(gpu.modelReasonCode ?? '');
+  const reason = M.gpuReasons[code] ?? M.gpuReasonFallback(code);
+  return row(L.gpuModel, M.gpuUnconfirmed, `${at}.modelStatus`, { note: `${reason}（${code}）` });
 }
 
 function diskSection(report: HardwareInfo): SectionBody {
   return {
     rows: [],
-    lines: asList(asFields(report.disk).disks).map((disk) => ({
-      title: text(disk.model),
-      rows: [
-        row(L.capacity, bytes(disk.size)),
-        row(L.type, pair(text(disk.type), text(disk.transport))),
-        row(L.serialNumber, text(disk.serialNumber)),
-        row(L.diskHealth, text(disk.healthStatus)),
-        row(L.life, withUnit(disk.lifePercent, '%')),
-        row(L.powerOn, pair(text(disk.powerOnHoursText), text(disk.powerOnCountText))),
-      ],
-    })),
+    lines: asList(asFields(report.disk).disks).map((disk, index) => {
+      const at = `disk.disks[${index}]`;
+      return {
+        key: itemKey(disk, `disk:${index}`),
+        title: text(disk.model),
+        rows: [
+          row(L.capacity, bytes(disk.size), `${at}.size`),
+          row(L.type, pair(text(disk.type), text(disk.transport)), `${at}.type`),
+          row(L.serialNumber, text(disk.serialNumber), `${at}.serialNumber`),
+          row(L.diskHealth, text(disk.healthStatus), `${at}.healthStatus`),
+          row(L.life, withUnit(disk.lifePercent, '%'), `${at}.lifePercent`),
+          row(
+            L.powerOn,
+            pair(text(disk.powerOnHoursText), text(disk.powerOnCountText)),
+            `${at}.powerOnHoursText`,
+          ),
+        ],
+        hints: context.hints.disk.get(index) ?? [],
+      };
+    }),
+    badges: [],
   };
 }
 
 function batterySection(report: HardwareInfo): SectionBody {
   return {
     rows: [],
-    lines: asList(asFields(report.battery).batteries).map((battery, index) => ({
-      title: `${UiMessages.sections.battery} ${index + 1}`,
-      rows: [
-        row(L.designed, withUnit(battery.designedCapacity, 'mWh')),
-        row(L.fullCharged, withUnit(battery.fullChargedCapacity, 'mWh')),
-        row(L.health, withUnit(battery.health, '%')),
-        row(L.cycles, text(battery.cycleCount)),
-      ],
-    })),
+    lines: asList(asFields(report.battery).batteries).map((battery, index) => {
+      const at = `battery.batteries[${index}]`;
+      return {
+        key: itemKey(battery, `battery:${index}`),
+        title: `${UiMessages.sections.battery} ${index + 1}`,
+        rows: [
+          row(L.designed, withUnit(battery.designedCapacity, 'mWh'), `${at}.designedCapacity`),
+          row(L.fullCharged, withUnit(battery.fullChargedCapacity, 'mWh'), `${at}.fullChargedCapacity`),
+          row(L.health, withUnit(battery.health, '%'), `${at}.health`),
+          row(L.cycles, text(battery.cycleCount), `${at}.cycleCount`),
+        ],
+        hints: index === 0 ? context.hints.battery : [],
+      };
+    }),
+    badges: [],
   };
 }
 
@@ -169,14 +268,28 @@ function displaySection(report: HardwareInfo): SectionBody {
   };
   return {
     rows: [],
-    lines: asList(asFields(report.display).monitors).map((monitor) => ({
-      title: pair(text(monitor.manufacturer), text(monitor.name)),
-      rows: [
-        row(L.resolution, resolution(monitor.nativeResolution)),
-        row(L.refreshRate, withUnit(monitor.currentRefreshRate ?? monitor.refreshRate, 'Hz')),
-        row(L.size, withUnit(asFields(monitor.physicalSize).diagonalInch, '英寸')),
-      ],
-    })),
+    lines: asList(asFields(report.display).monitors).map((monitor, index) => {
+      const at = `display.monitors[${index}]`;
+      return {
+        key: itemKey(monitor, `display:${String(monitor.deviceName ?? index)}`),
+        title: pair(text(monitor.manufacturer), text(monitor.name)),
+        rows: [
+          row(L.resolution, resolution(monitor.nativeResolution), `${at}.nativeResolution.width`),
+          row(
+            L.refreshRate,
+            withUnit(monitor.currentRefreshRate ?? monitor.refreshRate, 'Hz'),
+            `${at}.currentRefreshRate`,
+          ),
+          row(
+            L.size,
+            withUnit(asFields(monitor.physicalSize).diagonalInch, '英寸'),
+            `${at}.physicalSize.diagonalInch`,
+          ),
+        ],
+        hints: [],
+      };
+    }),
+    badges: [],
   };
 }
 
@@ -184,31 +297,59 @@ function osSection(report: HardwareInfo): SectionBody {
   const os = asFields(report.os);
   return {
     rows: [
-      row(L.osName, text(os.productName ?? os.caption)),
-      row(L.osBuild, pair(text(os.displayVersion), text(os.buildNumber))),
-      row(L.activated, text(os.activated)),
+      row(L.osName, text(os.productName ?? os.caption), 'os.productName'),
+      row(L.osBuild, pair(text(os.displayVersion), text(os.buildNumber)), 'os.displayVersion'),
+      row(L.activated, text(os.activated), 'os.activated'),
     ],
     lines: [],
+    badges: [],
   };
 }
 
 function securitySection(report: HardwareInfo): SectionBody {
   const security = asFields(report.security);
+  const tone = (value: unknown): InfoBadge['tone'] =>
+    value === '已设置' ? 'warning' : value === '未设置' ? 'success' : 'neutral';
+  const readable = (value: unknown): string =>
+    value === true ? M.securityReadable : value === false ? M.securityUnreadable : UiMessages.unknown;
+  const badge = (label: string, value: unknown): InfoBadge => ({
+    label,
+    value: text(value),
+    tone: tone(value),
+  });
   return {
     rows: [
-      row(L.userPassword, text(security.windowsUserPassword)),
-      row(L.powerOnPassword, text(security.powerOnPassword)),
-      row(L.adminPassword, text(security.administratorPassword)),
+      row(
+        M.userPasswordReadable,
+        readable(security.windowsUserPasswordReadable),
+        'security.windowsUserPasswordReadable',
+      ),
+      row(
+        M.firmwareReadable,
+        readable(security.hardwareSecurityReadable),
+        'security.hardwareSecurityReadable',
+      ),
     ],
     lines: [],
+    badges: [
+      badge(L.userPassword, security.windowsUserPassword),
+      badge(L.powerOnPassword, security.powerOnPassword),
+      badge(L.adminPassword, security.administratorPassword),
+    ],
   };
 }
 
 function bsodSection(report: HardwareInfo): SectionBody {
   const bsod = asFields(report.bsod);
   return {
-    rows: [row(L.bsodCount, text(bsod.count)), row(L.lastCrash, text(bsod.lastCrashAt))],
+    rows: [
+      row(L.bsodCount, text(bsod.count), 'bsod.count'),
+      row(M.bsodHistoryLabel, M.bsodHistory[String(bsod.historyStatus)] ?? text(bsod.historyStatus)),
+      row(L.lastCrash, localTime(bsod.lastCrashAt), 'bsod.lastCrashAt'),
+      row(M.bugCheck, text(bsod.lastBugCheckCode ?? M.bsodNone), 'bsod.lastBugCheckCode'),
+    ],
     lines: [],
+    badges: [],
   };
 }
 
@@ -227,9 +368,10 @@ const builders: Array<[HardwareRefreshKey, keyof HardwareInfo, typeof systemSect
 
 /** The report as the panel shows it: one section per refreshable item. */
 export function buildInfoSections(report: HardwareInfo): InfoSection[] {
+  context = { sources: sourceIndex(report), hints: placeTamperHints(report) };
   return builders.map(([key, field, build]) => {
     const error = unavailableReason(report[field]);
-    const shown = error === null ? build(report) : { rows: [], lines: [] };
+    const shown = error === null ? build(report) : { rows: [], lines: [], badges: [] };
     const notice = error === null ? capabilityNotice(report[field]) : null;
     return { key, title: UiMessages.sections[key], error, notice, ...shown };
   });
