@@ -1,10 +1,12 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   copyProfileFile,
+  freePort,
   ownProfile,
   screenshots,
   writeProfileFile,
@@ -306,4 +308,119 @@ describe('operating-system reads that hang', () => {
     ).toBe(before);
     expect(await page.locator('.info-section__refresh:disabled').count()).toBe(0);
   }, 120_000);
+});
+
+describe('the official information of an ASUS laptop', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ profile: 'asus-laptop' });
+  });
+  afterAll(() => stopDetection(running));
+
+  it("shows the maker's page under ASUS's heading", async () => {
+    const { page } = running;
+    await waitForReport(page);
+    await page.getByTestId('official-inline').getByRole('button', { name: '详情' }).click();
+    const dialog = page.locator('.official-dialog');
+    await expect.poll(() => dialog.locator('.provider-asus').count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
+    expect(await page.getByTestId('official-serial').textContent()).toBe('R9NRKD01234567A');
+    expect(await dialog.getByTestId('official-warranty').textContent()).toContain('在保');
+    await screenshots(page, 'detection-official-asus');
+  });
+});
+
+/** The quality-check service's MECHREVO date route, stopped and started again by the test. */
+function mechrevoDates(port: number) {
+  let server: Server | null = null;
+  return {
+    url: `http://127.0.0.1:${port}/api/official/mechrevo/dates`,
+    start: () =>
+      new Promise<void>((resolve) => {
+        server = createHttpServer((request, response) => {
+          const serial = new URL(request.url ?? '/', 'http://x').searchParams.get('sn');
+          const body =
+            serial === 'MR2026A001'
+              ? { code: 200, msg: 'success', data: { productDate: '2026-01-15', buyDate: '2026-02-01' } }
+              : { code: 110, msg: '主机号不存在', data: null };
+          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        });
+        server.listen(port, '127.0.0.1', () => resolve());
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (server === null) return resolve();
+        server.closeAllConnections();
+        server.close(() => resolve());
+        server = null;
+      }),
+  };
+}
+
+describe('the official information of a MECHREVO laptop', () => {
+  let running: DetectionApp;
+  let dates: ReturnType<typeof mechrevoDates>;
+
+  beforeAll(async () => {
+    dates = mechrevoDates(await freePort());
+    running = await startDetection({
+      profile: 'mechrevo-laptop',
+      env: { ORQ_MECHREVO_DATE_SERVICE_URL: dates.url },
+    });
+  });
+  afterAll(async () => {
+    await dates.stop();
+    await stopDetection(running);
+  });
+
+  it('shows the error while the quality-check service is stopped, and a retry that works once it is back', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    await page.getByTestId('official-inline').getByRole('button', { name: '详情' }).click();
+    const dialog = page.locator('.official-dialog');
+    const error = dialog.locator('.official-dialog__error');
+    await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
+    expect(await error.count()).toBe(1);
+    expect(await error.textContent()).toMatch(/^官网信息查询失败：\S/);
+    await screenshots(page, 'detection-official-mechrevo-failed');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    expect(await page.getByTestId('official-badge').getAttribute('data-tone')).toBe('danger');
+
+    await dates.start();
+    await page.getByTestId('official-inline').getByRole('button', { name: '详情' }).click();
+    await dialog.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
+    expect(await error.count()).toBe(0);
+    expect(await dialog.locator('.provider-mechrevo').count()).toBe(1);
+    expect(await dialog.getByTestId('official-warranty').textContent()).toContain('2026-01-15');
+    await screenshots(page, 'detection-official-mechrevo');
+  });
+});
+
+describe('an all-in-one read that hangs', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ faults: 'HW_GetAllInfo=hang' });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('leaves the screens usable and the report comes within 120 s', async () => {
+    const { page } = running;
+    const started = Date.now();
+    await page.locator('a[href="#/settings"]').first().click();
+    await page.locator('.settings-page-root').waitFor();
+    await page.locator('a[href="#/detection"]').first().click();
+    expect(await page.locator('.system-info-card__reload').isDisabled()).toBe(true);
+    await waitForReport(page, 120_000);
+    expect(Date.now() - started).toBeLessThan(120_000);
+    expect(await section(page, 'cpu').textContent()).toContain(CPU_NAME);
+    // A failure the core names in English reaches the inspector under a Chinese sentence.
+    for (const text of await page
+      .locator('.info-section__unavailable, .system-info-card__error')
+      .allTextContents())
+      expect(text).toMatch(/^\s*[\u4e00-\u9fff]/);
+    await screenshots(page, 'detection-all-in-one-hang');
+  }, 150_000);
 });

@@ -107,26 +107,27 @@ export async function waitForReport(page: Page, timeout = 30_000): Promise<void>
 export function splitValues(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const split: string[] = [];
-    const word = /[A-Za-z0-9]/;
+    // A hyphen inside a model name ("i7-13700HX") belongs to the word as well.
+    const word = /[A-Za-z0-9-]/;
     for (const element of document.querySelectorAll('.info-row__text, .info-row__note, .badge')) {
-      const node = element.firstChild;
-      if (!node || node.nodeType !== Node.TEXT_NODE) continue;
-      const text = node.textContent ?? '';
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
       const range = document.createRange();
       let lastTop: number | null = null;
-      for (let at = 0; at < text.length; at += 1) {
-        range.setStart(node, at);
-        range.setEnd(node, at + 1);
-        const rect = range.getClientRects()[0];
-        if (!rect) continue;
-        if (
-          lastTop !== null &&
-          rect.top > lastTop + 2 &&
-          word.test(text[at]!) &&
-          word.test(text[at - 1] ?? '')
-        )
-          split.push(text);
-        lastTop = rect.top;
+      let last = '';
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let at = 0; at < text.length; at += 1) {
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          const rect = range.getClientRects()[0];
+          const before = last;
+          // A space at the end of a line may have no box; it still parts the words.
+          last = text[at]!;
+          if (!rect) continue;
+          if (lastTop !== null && Math.abs(rect.top - lastTop) > 2 && word.test(last) && word.test(before))
+            split.push(element.textContent ?? '');
+          lastTop = rect.top;
+        }
       }
     }
     return split;
