@@ -168,6 +168,7 @@ describe.each([
   {
     name: 'a tampered GPU',
     profile: 'gpu-name-tampered',
+    focus: 'graphics',
     env: {} as Record<string, string>,
     check: async (page: Page) => {
       const gpu = section(page, 'graphics').locator('.info-line', { hasText: 'GPU 1' });
@@ -185,6 +186,7 @@ describe.each([
   {
     name: 'placeholder serials',
     profile: 'placeholder-serials',
+    focus: 'system',
     env: {} as Record<string, string>,
     check: async (page: Page) => {
       const serial = section(page, 'system').locator('.info-row', { hasText: '序列号' });
@@ -200,6 +202,7 @@ describe.each([
   {
     name: 'a CPU the second source names otherwise',
     profile: 'cpu-second-source-differs',
+    focus: 'cpu',
     env: {} as Record<string, string>,
     check: async (page: Page) => {
       const hint = section(page, 'cpu').locator('.value-hints__item', { hasText: 'CPU型号签名' });
@@ -211,6 +214,7 @@ describe.each([
   {
     name: 'a missing GPU catalog',
     profile: 'default',
+    focus: 'graphics',
     env: { ORQ_GPU_CATALOG_PATH: '/nonexistent/gpu-catalog.db' },
     check: async (page: Page) => {
       const graphics = section(page, 'graphics');
@@ -226,7 +230,17 @@ describe.each([
       expect(await graphics.textContent()).toContain('NVIDIA GeForce RTX 4060 Laptop GPU');
     },
   },
-])('the tamper hints beside the values: $name', ({ profile, env, check, name }) => {
+  {
+    name: 'a GPU name carrying markup',
+    profile: 'gpu-name-markup',
+    focus: 'graphics',
+    env: {} as Record<string, string>,
+    check: async (page: Page) => {
+      expect(await section(page, 'graphics').textContent()).toContain('<img src=x onerror=alert(1)>');
+      expect(await page.locator('#app img').count()).toBe(0);
+    },
+  },
+])('the tamper hints beside the values: $name', ({ profile, env, check, name, focus }) => {
   let running: DetectionApp;
 
   beforeAll(async () => {
@@ -237,7 +251,9 @@ describe.each([
   it('places each finding or notice beside the value it concerns', async () => {
     await waitForReport(running.page);
     await check(running.page);
-    await screenshots(running.page, `detection-${profile}${name.includes('catalog') ? '-no-catalog' : ''}`);
+    const shot = `detection-${profile}${name.includes('catalog') ? '-no-catalog' : ''}`;
+    await screenshots(running.page, shot, section(running.page, focus));
+    expect(running.dialogs).toEqual([]);
   });
 });
 
