@@ -16,6 +16,7 @@ import {
   waitForReport,
   type DetectionApp,
 } from './detectionApp.ts';
+import { repoRoot } from './hostApp.ts';
 
 // The detection screen as an inspector uses it, in the application's window on the lab laptop.
 
@@ -97,6 +98,7 @@ describe('the default laptop, read from the start', () => {
     expect(await bsod.textContent()).not.toContain('2024-03-02T14:27:09');
     expect(await bsod.textContent()).toMatch(/2024\/3\/2/);
     await screenshots(page, 'detection-default');
+    await screenshots(page, 'detection-default-security', page.locator('[data-section="fingerprint"]'));
   });
 
   it("names each value's source in its help bubble", async () => {
@@ -439,4 +441,39 @@ describe('an all-in-one read that hangs', () => {
       expect(text).toMatch(/^\s*[\u4e00-\u9fff]/);
     await screenshots(page, 'detection-all-in-one-hang');
   }, 150_000);
+});
+
+describe('the official information of a Dell laptop', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    const ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-detection-'));
+    const system = JSON.parse(
+      readFileSync(path.join(repoRoot, 'lab/profiles/default/native/HW_GetSystemInfo.json'), 'utf8'),
+    ) as { data: Record<string, unknown> };
+    Object.assign(system.data, {
+      manufacturer: 'Dell Inc.',
+      productName: 'G16 7630',
+      serialNumber: '7XK2LM3',
+    });
+    const profile = ownProfile(ownDir, 'default', { 'native/HW_GetSystemInfo.json': system });
+    running = await startDetection({ profile, ownDir });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('shows its support link as unsupported, with no error', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    await page.getByTestId('official-inline').getByRole('button', { name: '详情' }).click();
+    const dialog = page.locator('.official-dialog');
+    await expect
+      .poll(() => dialog.locator('.official-dialog__unsupported').count(), { timeout: 60_000 })
+      .toBe(1);
+    expect(await dialog.locator('.official-dialog__link').textContent()).toContain(
+      '/servicetag/7XK2LM3/overview',
+    );
+    expect(await dialog.locator('.official-dialog__error').count()).toBe(0);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    expect(await page.getByTestId('official-badge').getAttribute('data-tone')).toBe('neutral');
+  });
 });
