@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HardwareInfo } from '../../contracts/hardware.ts';
 import { officialBadge } from './officialBadge.ts';
 import { buildInfoSections, type InfoSection } from './sections.ts';
+import { summarizeTamper } from './tamperHints.ts';
 
 // Small reports as the core shapes them, each holding one fault the screen once showed.
 
@@ -193,5 +194,22 @@ describe('the official badge', () => {
     ],
   ])('%s', (_name, state, tone) => {
     expect(officialBadge(state).tone).toBe(tone);
+  });
+});
+
+describe('the tamper summary', () => {
+  it.each([
+    [
+      'a check that did not complete names its error',
+      { status: 'failed', error: 'catalog timed out' },
+      '防篡改检查未完成，请重新检测：catalog timed out',
+    ],
+    ['a check that did not complete without an error', { status: 'failed' }, '防篡改检查未完成，请重新检测'],
+  ])('%s', (_name, meta, message) => {
+    const summary = summarizeTamper(
+      report({ integrity: { status: 'clean', system: { reasons: [] }, graphics: [], meta } }),
+    );
+    expect(summary.status).toBe('failed');
+    expect(summary.hints).toEqual([{ level: 'notice', message }]);
   });
 });
