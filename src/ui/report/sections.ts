@@ -77,17 +77,21 @@ const localTime = (value: unknown): string => {
 };
 
 interface Context {
-  sources: Map<string, ValueSource>;
+  /** A row whose value is at `fieldPath` of the report; its source comes from the source record. */
+  row: (label: string, value: string, fieldPath?: string, extra?: Partial<InfoRow>) => InfoRow;
   hints: PlacedHints;
 }
 
-let context: Context = { sources: new Map(), hints: placeTamperHints({} as HardwareInfo) };
-
-/** A row whose value is at `fieldPath` of the report; its source comes from the source record. */
-const row = (label: string, value: string, fieldPath?: string, extra: Partial<InfoRow> = {}): InfoRow => {
-  const source = fieldPath === undefined ? undefined : context.sources.get(fieldPath);
-  return { label, value, ...(source ? { source } : {}), ...extra };
-};
+function contextOf(report: HardwareInfo): Context {
+  const sources = sourceIndex(report);
+  return {
+    row: (label, value, fieldPath, extra = {}) => {
+      const source = fieldPath === undefined ? undefined : sources.get(fieldPath);
+      return { label, value, ...(source ? { source } : {}), ...extra };
+    },
+    hints: placeTamperHints(report),
+  };
+}
 
 const itemKey = (fields: Fields, fallback: string): string =>
   typeof fields.itemKey === 'string' && fields.itemKey !== '' ? fields.itemKey : fallback;
@@ -110,44 +114,44 @@ function unavailableReason(section: unknown): string | null {
 
 type SectionBody = Omit<InfoSection, 'key' | 'title' | 'error' | 'notice'>;
 
-function systemSection(report: HardwareInfo): SectionBody {
+function systemSection(report: HardwareInfo, ctx: Context): SectionBody {
   const system = asFields(report.system);
   const board = asFields(report.baseboard);
   return {
     rows: [
-      row(L.brand, text(system.displayBrand ?? system.manufacturer), 'system.displayBrand'),
-      row(L.model, text(system.displayModel ?? system.model), 'system.displayModel'),
-      serialRow(system),
-      row(L.baseboard, text(board.product ?? system.baseboardProduct), 'baseboard.product'),
+      ctx.row(L.brand, text(system.displayBrand ?? system.manufacturer), 'system.displayBrand'),
+      ctx.row(L.model, text(system.displayModel ?? system.model), 'system.displayModel'),
+      serialRow(system, ctx),
+      ctx.row(L.baseboard, text(board.product ?? system.baseboardProduct), 'baseboard.product'),
     ],
     lines: [],
     badges: [],
   };
 }
 
-function serialRow(system: Fields): InfoRow {
-  const hints = { hints: context.hints.serial };
+function serialRow(system: Fields, ctx: Context): InfoRow {
+  const hints = { hints: ctx.hints.serial };
   const path = 'system.displaySerialNumber';
   if (system.serialStatus === 'placeholder') {
     const placeholder = String(system.serialPlaceholderValue ?? system.rawSerialNumber ?? '');
-    return row(L.serialNumber, UiMessages.unknown, path, {
+    return ctx.row(L.serialNumber, UiMessages.unknown, path, {
       ...hints,
       note: M.placeholderSerial(placeholder),
     });
   }
   const value = text(system.displaySerialNumber ?? system.serialNumber);
   if (value === UiMessages.unknown)
-    return row(L.serialNumber, value, path, { ...hints, note: M.unreadSerial });
-  return row(L.serialNumber, value, path, hints);
+    return ctx.row(L.serialNumber, value, path, { ...hints, note: M.unreadSerial });
+  return ctx.row(L.serialNumber, value, path, hints);
 }
 
-function cpuSection(report: HardwareInfo): SectionBody {
+function cpuSection(report: HardwareInfo, ctx: Context): SectionBody {
   const cpu = asFields(report.cpu);
   return {
     rows: [
-      row(L.processor, text(cpu.brand), 'cpu.brand', { hints: context.hints.cpu }),
-      row(L.cores, pair(text(cpu.physicalCores), text(cpu.cores)), 'cpu.cores'),
-      row(
+      ctx.row(L.processor, text(cpu.brand), 'cpu.brand', { hints: ctx.hints.cpu }),
+      ctx.row(L.cores, pair(text(cpu.physicalCores), text(cpu.cores)), 'cpu.cores'),
+      ctx.row(
         L.clock,
         pair(withUnit(cpu.baseClockMhz, 'MHz'), withUnit(cpu.maxClockMhz, 'MHz')),
         'cpu.maxClockMhz',
@@ -158,12 +162,12 @@ function cpuSection(report: HardwareInfo): SectionBody {
   };
 }
 
-function memorySection(report: HardwareInfo): SectionBody {
+function memorySection(report: HardwareInfo, ctx: Context): SectionBody {
   const memory = asFields(report.memory);
   return {
     rows: [
-      row(L.totalMemory, bytes(memory.total), 'memory.total'),
-      row(L.slotCount, text(memory.installedCount), 'memory.installedCount'),
+      ctx.row(L.totalMemory, bytes(memory.total), 'memory.total'),
+      ctx.row(L.slotCount, text(memory.installedCount), 'memory.installedCount'),
     ],
     lines: asList(memory.slots).map((slot, index) => {
       const at = `memory.slots[${index}]`;
@@ -171,11 +175,11 @@ function memorySection(report: HardwareInfo): SectionBody {
         key: itemKey(slot, `memory:${index}`),
         title: [slot.deviceLocator, slot.bankLocator].filter((part) => typeof part === 'string').join(' '),
         rows: [
-          row(L.capacity, bytes(slot.capacityBytes), `${at}.capacityBytes`),
-          row(L.type, text(slot.type), `${at}.type`),
-          row(L.speed, withUnit(slot.speed, 'MT/s'), `${at}.speed`),
-          row(L.manufacturer, text(slot.manufacturer), `${at}.manufacturer`),
-          row(L.partNumber, text(slot.partNumber), `${at}.partNumber`),
+          ctx.row(L.capacity, bytes(slot.capacityBytes), `${at}.capacityBytes`),
+          ctx.row(L.type, text(slot.type), `${at}.type`),
+          ctx.row(L.speed, withUnit(slot.speed, 'MT/s'), `${at}.speed`),
+          ctx.row(L.manufacturer, text(slot.manufacturer), `${at}.manufacturer`),
+          ctx.row(L.partNumber, text(slot.partNumber), `${at}.partNumber`),
         ],
         hints: [],
       };
@@ -184,7 +188,7 @@ function memorySection(report: HardwareInfo): SectionBody {
   };
 }
 
-function graphicsSection(report: HardwareInfo): SectionBody {
+function graphicsSection(report: HardwareInfo, ctx: Context): SectionBody {
   return {
     rows: [],
     lines: asList(asFields(report.graphics).controllers).map((gpu, index) => {
@@ -193,27 +197,27 @@ function graphicsSection(report: HardwareInfo): SectionBody {
         key: itemKey(gpu, `gpu:${index}`),
         title: `GPU ${index}`,
         rows: [
-          gpuModelRow(gpu, at),
-          row(L.gpuReported, text(gpu.reportedModel), `${at}.reportedModel`),
-          row(L.gpuKind, GpuKindLabels[String(gpu.gpuType)] ?? UiMessages.unknown, `${at}.gpuType`),
-          row(L.driver, text(gpu.driverVersion), `${at}.driverVersion`),
+          gpuModelRow(gpu, at, ctx),
+          ctx.row(L.gpuReported, text(gpu.reportedModel), `${at}.reportedModel`),
+          ctx.row(L.gpuKind, GpuKindLabels[String(gpu.gpuType)] ?? UiMessages.unknown, `${at}.gpuType`),
+          ctx.row(L.driver, text(gpu.driverVersion), `${at}.driverVersion`),
         ],
-        hints: context.hints.gpu.get(index) ?? [],
+        hints: ctx.hints.gpu.get(index) ?? [],
       };
     }),
     badges: [],
   };
 }
 
-function gpuModelRow(gpu: Fields, at: string): InfoRow {
+function gpuModelRow(gpu: Fields, at: string, ctx: Context): InfoRow {
   if (gpu.modelStatus !== 'unconfirmed')
-    return row(L.gpuModel, text(gpu.displayModel ?? gpu.model), `${at}.displayModel`);
+    return ctx.row(L.gpuModel, text(gpu.displayModel ?? gpu.model), `${at}.displayModel`);
   const code = String(gpu.modelReasonCode ?? '');
   const reason = M.gpuReasons[code] ?? M.gpuReasonFallback(code);
-  return row(L.gpuModel, M.gpuUnconfirmed, `${at}.modelStatus`, { note: `${reason}（${code}）` });
+  return ctx.row(L.gpuModel, M.gpuUnconfirmed, `${at}.modelStatus`, { note: `${reason}（${code}）` });
 }
 
-function diskSection(report: HardwareInfo): SectionBody {
+function diskSection(report: HardwareInfo, ctx: Context): SectionBody {
   return {
     rows: [],
     lines: asList(asFields(report.disk).disks).map((disk, index) => {
@@ -222,25 +226,25 @@ function diskSection(report: HardwareInfo): SectionBody {
         key: itemKey(disk, `disk:${index}`),
         title: text(disk.model),
         rows: [
-          row(L.capacity, bytes(disk.size), `${at}.size`),
-          row(L.type, pair(text(disk.type), text(disk.transport)), `${at}.type`),
-          row(L.serialNumber, text(disk.serialNumber), `${at}.serialNumber`),
-          row(L.diskHealth, text(disk.healthStatus), `${at}.healthStatus`),
-          row(L.life, withUnit(disk.lifePercent, '%'), `${at}.lifePercent`),
-          row(
+          ctx.row(L.capacity, bytes(disk.size), `${at}.size`),
+          ctx.row(L.type, pair(text(disk.type), text(disk.transport)), `${at}.type`),
+          ctx.row(L.serialNumber, text(disk.serialNumber), `${at}.serialNumber`),
+          ctx.row(L.diskHealth, text(disk.healthStatus), `${at}.healthStatus`),
+          ctx.row(L.life, withUnit(disk.lifePercent, '%'), `${at}.lifePercent`),
+          ctx.row(
             L.powerOn,
             pair(text(disk.powerOnHoursText), text(disk.powerOnCountText)),
             `${at}.powerOnHoursText`,
           ),
         ],
-        hints: context.hints.disk.get(index) ?? [],
+        hints: ctx.hints.disk.get(index) ?? [],
       };
     }),
     badges: [],
   };
 }
 
-function batterySection(report: HardwareInfo): SectionBody {
+function batterySection(report: HardwareInfo, ctx: Context): SectionBody {
   return {
     rows: [],
     lines: asList(asFields(report.battery).batteries).map((battery, index) => {
@@ -249,19 +253,19 @@ function batterySection(report: HardwareInfo): SectionBody {
         key: itemKey(battery, `battery:${index}`),
         title: `${UiMessages.sections.battery} ${index + 1}`,
         rows: [
-          row(L.designed, withUnit(battery.designedCapacity, 'mWh'), `${at}.designedCapacity`),
-          row(L.fullCharged, withUnit(battery.fullChargedCapacity, 'mWh'), `${at}.fullChargedCapacity`),
-          row(L.health, withUnit(battery.health, '%'), `${at}.health`),
-          row(L.cycles, text(battery.cycleCount), `${at}.cycleCount`),
+          ctx.row(L.designed, withUnit(battery.designedCapacity, 'mWh'), `${at}.designedCapacity`),
+          ctx.row(L.fullCharged, withUnit(battery.fullChargedCapacity, 'mWh'), `${at}.fullChargedCapacity`),
+          ctx.row(L.health, withUnit(battery.health, '%'), `${at}.health`),
+          ctx.row(L.cycles, text(battery.cycleCount), `${at}.cycleCount`),
         ],
-        hints: index === 0 ? context.hints.battery : [],
+        hints: index === 0 ? ctx.hints.battery : [],
       };
     }),
     badges: [],
   };
 }
 
-function displaySection(report: HardwareInfo): SectionBody {
+function displaySection(report: HardwareInfo, ctx: Context): SectionBody {
   const resolution = (value: unknown): string => {
     const mode = asFields(value);
     return num(mode.width) === null ? UiMessages.unknown : `${text(mode.width)} × ${text(mode.height)}`;
@@ -274,13 +278,13 @@ function displaySection(report: HardwareInfo): SectionBody {
         key: itemKey(monitor, `display:${String(monitor.deviceName ?? index)}`),
         title: pair(text(monitor.manufacturer), text(monitor.name)),
         rows: [
-          row(L.resolution, resolution(monitor.nativeResolution), `${at}.nativeResolution.width`),
-          row(
+          ctx.row(L.resolution, resolution(monitor.nativeResolution), `${at}.nativeResolution.width`),
+          ctx.row(
             L.refreshRate,
             withUnit(monitor.currentRefreshRate ?? monitor.refreshRate, 'Hz'),
             `${at}.currentRefreshRate`,
           ),
-          row(
+          ctx.row(
             L.size,
             withUnit(asFields(monitor.physicalSize).diagonalInch, '英寸'),
             `${at}.physicalSize.diagonalInch`,
@@ -293,20 +297,20 @@ function displaySection(report: HardwareInfo): SectionBody {
   };
 }
 
-function osSection(report: HardwareInfo): SectionBody {
+function osSection(report: HardwareInfo, ctx: Context): SectionBody {
   const os = asFields(report.os);
   return {
     rows: [
-      row(L.osName, text(os.productName ?? os.caption), 'os.productName'),
-      row(L.osBuild, pair(text(os.displayVersion), text(os.buildNumber)), 'os.displayVersion'),
-      row(L.activated, text(os.activated), 'os.activated'),
+      ctx.row(L.osName, text(os.productName ?? os.caption), 'os.productName'),
+      ctx.row(L.osBuild, pair(text(os.displayVersion), text(os.buildNumber)), 'os.displayVersion'),
+      ctx.row(L.activated, text(os.activated), 'os.activated'),
     ],
     lines: [],
     badges: [],
   };
 }
 
-function securitySection(report: HardwareInfo): SectionBody {
+function securitySection(report: HardwareInfo, ctx: Context): SectionBody {
   const security = asFields(report.security);
   const tone = (value: unknown): InfoBadge['tone'] =>
     value === '已设置' ? 'warning' : value === '未设置' ? 'success' : 'neutral';
@@ -319,12 +323,12 @@ function securitySection(report: HardwareInfo): SectionBody {
   });
   return {
     rows: [
-      row(
+      ctx.row(
         M.userPasswordReadable,
         readable(security.windowsUserPasswordReadable),
         'security.windowsUserPasswordReadable',
       ),
-      row(
+      ctx.row(
         M.firmwareReadable,
         readable(security.hardwareSecurityReadable),
         'security.hardwareSecurityReadable',
@@ -339,14 +343,14 @@ function securitySection(report: HardwareInfo): SectionBody {
   };
 }
 
-function bsodSection(report: HardwareInfo): SectionBody {
+function bsodSection(report: HardwareInfo, ctx: Context): SectionBody {
   const bsod = asFields(report.bsod);
   return {
     rows: [
-      row(L.bsodCount, text(bsod.count), 'bsod.count'),
-      row(M.bsodHistoryLabel, M.bsodHistory[String(bsod.historyStatus)] ?? text(bsod.historyStatus)),
-      row(L.lastCrash, localTime(bsod.lastCrashAt), 'bsod.lastCrashAt'),
-      row(M.bugCheck, text(bsod.lastBugCheckCode ?? M.bsodNone), 'bsod.lastBugCheckCode'),
+      ctx.row(L.bsodCount, text(bsod.count), 'bsod.count'),
+      ctx.row(M.bsodHistoryLabel, M.bsodHistory[String(bsod.historyStatus)] ?? text(bsod.historyStatus)),
+      ctx.row(L.lastCrash, localTime(bsod.lastCrashAt), 'bsod.lastCrashAt'),
+      ctx.row(M.bugCheck, text(bsod.lastBugCheckCode ?? M.bsodNone), 'bsod.lastBugCheckCode'),
     ],
     lines: [],
     badges: [],
@@ -368,10 +372,10 @@ const builders: Array<[HardwareRefreshKey, keyof HardwareInfo, typeof systemSect
 
 /** The report as the panel shows it: one section per refreshable item. */
 export function buildInfoSections(report: HardwareInfo): InfoSection[] {
-  context = { sources: sourceIndex(report), hints: placeTamperHints(report) };
+  const ctx = contextOf(report);
   return builders.map(([key, field, build]) => {
     const error = unavailableReason(report[field]);
-    const shown = error === null ? build(report) : { rows: [], lines: [], badges: [] };
+    const shown = error === null ? build(report, ctx) : { rows: [], lines: [], badges: [] };
     const notice = error === null ? capabilityNotice(report[field]) : null;
     return { key, title: UiMessages.sections[key], error, notice, ...shown };
   });
