@@ -212,4 +212,24 @@ describe('the tamper summary', () => {
     expect(summary.status).toBe('failed');
     expect(summary.hints).toEqual([{ level: 'notice', message }]);
   });
+
+  it('names the GPU that could not be verified with its code, not a generic line', () => {
+    const graphics = [
+      {
+        index: 1,
+        checked: false,
+        suspect: null,
+        verifiable: false,
+        status: 'not_verifiable',
+        reasons: [],
+        errorCode: 'GPU_CATALOG_MISSING',
+      },
+    ];
+    const summary = summarizeTamper(
+      report({ integrity: { ...completed, status: 'incomplete', system: { reasons: [] }, graphics } }),
+    );
+    expect(summary.hints).toEqual([
+      { level: 'notice', message: 'GPU 1 无法核验防篡改（GPU_CATALOG_MISSING），请人工确认' },
+    ]);
+  });
 });

@@ -92,7 +92,17 @@ export function summarizeTamper(report: HardwareInfo): TamperSummary {
   const hints = rules
     .flatMap(findingsOf)
     .sort((a, b) => Number(b.level === 'high') - Number(a.level === 'high'));
-  if (status === 'incomplete') hints.push({ level: 'notice', message: UiMessages.noticeIncomplete });
+  if (status === 'incomplete') {
+    // Name each GPU that could not be verified, with its code; the generic line only when none is named.
+    const unverified = [...byIndex(integrity.graphics).values()]
+      .flat()
+      .filter((hint) => hint.level === 'notice');
+    hints.push(
+      ...(unverified.length > 0
+        ? unverified
+        : [{ level: 'notice' as const, message: UiMessages.noticeIncomplete }]),
+    );
+  }
   if (status === 'failed') {
     const detail = typeof meta.error === 'string' && meta.error !== '' ? `：${meta.error}` : '';
     hints.push({ level: 'notice', message: `${DetectionMessages.tamperNotCompleted}${detail}` });
