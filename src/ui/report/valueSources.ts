@@ -46,5 +46,5 @@ export function sourceText(source: ValueSource): string {
     `${S.attempts}：${source.attempts}`,
   ];
   if (source.reason !== '') lines.push(`${S.reason}：${source.reason}`);
-  return lines.join('\n');
+  return lines.join('；');
 }
