@@ -124,7 +124,7 @@ describe('the page on the default laptop', () => {
     await expect
       .poll(() => cpu.locator('.info-row__before').first().textContent(), { timeout: 20_000 })
       .toContain(`刷新前：${CPU_NAME}`);
-    expect(await cpu.getByRole('button').textContent()).toContain('刷新');
+    expect(await cpu.getByRole('button', { name: '刷新' }).textContent()).toContain('刷新');
     expect(await cpu.locator('.info-section__error').count()).toBe(0);
     // Only the refreshed item carries a previous value.
     expect(await section(page, 'memory').locator('.info-row__before').count()).toBe(0);
@@ -196,7 +196,7 @@ describe('a slow read and a failing operating-system read', () => {
       .toMatch(/^\s*刷新失败：\S/);
     // The report read before stays on screen.
     expect(await os.textContent()).toContain('Microsoft Windows 11');
-    expect(await os.getByRole('button').textContent()).toContain('刷新');
+    expect(await os.getByRole('button', { name: '刷新' }).textContent()).toContain('刷新');
     expect(await section(page, 'cpu').textContent()).toContain(CPU_NAME);
   });
 });

@@ -504,6 +504,16 @@ function main() {
     return;
   }
   const fault = faultFor(query.target, env);
+  const slowMs = /^slow:(\d+)$/.exec(fault ?? '')?.[1];
+  if (slowMs !== undefined) {
+    // A slow machine: the answer is the normal one, only late.
+    setTimeout(() => answerQuery(script, env, query, undefined), Number(slowMs));
+    return;
+  }
+  answerQuery(script, env, query, fault);
+}
+
+function answerQuery(script, env, query, fault) {
   const answerFault = fault !== undefined && Object.hasOwn(answerFaults, fault) ? fault : undefined;
   if (fault !== undefined && fault !== 'banner' && answerFault === undefined) {
     failRun(fault, query);

@@ -133,6 +133,14 @@ describe('the lab PowerShell stand-in', () => {
       expect(run.stdout).toBe(`${expected.join('\n')}\n`);
     });
 
+    it('with slow:<ms> gives the normal answer, only after the delay', async () => {
+      const started = Date.now();
+      const run = await faultRun('slow:1500');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toBe(`BEGIN n1\n${osAnswer}\nEND n1\n`);
+    });
+
     it('with the banner fault also writes stray lines before and after the frame', async () => {
       const run = await faultRun('banner');
       expect(run.code).toBe(0);

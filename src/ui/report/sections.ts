@@ -1,15 +1,31 @@
 import type { HardwareInfo, HardwareRefreshKey } from '../../contracts/hardware.ts';
+import { DetectionMessages as M } from '../detectionMessages.ts';
 import { GpuKindLabels, RowLabels as L, UiMessages } from '../messages.ts';
+import { placeTamperHints, type PlacedHints, type TamperHint } from './tamperHints.ts';
+import { sourceIndex, type ValueSource } from './valueSources.ts';
 
 export interface InfoRow {
   label: string;
   value: string;
+  /** A second text under the value: the reported name, a placeholder, why it is unknown. */
+  note?: string;
+  source?: ValueSource;
+  hints?: TamperHint[];
 }
 
 /** One device of a section (a memory module, a GPU, a drive...) as its own grid line. */
 export interface InfoLine {
+  /** The device's own key (`itemKey`), so a refresh pairs the same device's values. */
+  key: string;
   title: string;
   rows: InfoRow[];
+  hints: TamperHint[];
+}
+
+export interface InfoBadge {
+  label: string;
+  value: string;
+  tone: 'success' | 'warning' | 'danger' | 'neutral';
 }
 
 export interface InfoSection {
@@ -17,7 +33,8 @@ export interface InfoSection {
   title: string;
   rows: InfoRow[];
   lines: InfoLine[];
-  /** Why the section could not be read; null when it was. */
+  badges: InfoBadge[];
+  /** Why the section could not be read (the core's text); null when it was. */
   error: string | null;
   /** What the core says of a section read only in part, or of a device that is absent. */
   notice: string | null;
@@ -52,7 +69,32 @@ const bytes = (value: unknown): string => {
 };
 
 const pair = (a: string, b: string): string => `${a} / ${b}`;
-const row = (label: string, value: string): InfoRow => ({ label, value });
+
+const localTime = (value: unknown): string => {
+  if (typeof value !== 'string' || value === '') return M.bsodNone;
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? value : time.toLocaleString('zh-CN', { hour12: false });
+};
+
+interface Context {
+  /** A row whose value is at `fieldPath` of the report; its source comes from the source record. */
+  row: (label: string, value: string, fieldPath?: string, extra?: Partial<InfoRow>) => InfoRow;
+  hints: PlacedHints;
+}
+
+function contextOf(report: HardwareInfo): Context {
+  const sources = sourceIndex(report);
+  return {
+    row: (label, value, fieldPath, extra = {}) => {
+      const source = fieldPath === undefined ? undefined : sources.get(fieldPath);
+      return { label, value, ...(source ? { source } : {}), ...extra };
+    },
+    hints: placeTamperHints(report),
+  };
+}
+
+const itemKey = (fields: Fields, fallback: string): string =>
+  typeof fields.itemKey === 'string' && fields.itemKey !== '' ? fields.itemKey : fallback;
 
 function capabilityNotice(section: unknown): string | null {
   const status = asFields(asFields(section).capabilityStatus);
@@ -72,143 +114,246 @@ function unavailableReason(section: unknown): string | null {
 
 type SectionBody = Omit<InfoSection, 'key' | 'title' | 'error' | 'notice'>;
 
-function systemSection(report: HardwareInfo): SectionBody {
+function systemSection(report: HardwareInfo, ctx: Context): SectionBody {
   const system = asFields(report.system);
   const board = asFields(report.baseboard);
   return {
     rows: [
-      row(L.brand, text(system.displayBrand ?? system.manufacturer)),
-      row(L.model, text(system.displayModel ?? system.model)),
-      row(L.serialNumber, text(system.displaySerialNumber ?? system.serialNumber)),
-      row(L.baseboard, text(board.product ?? system.baseboardProduct)),
+      ctx.row(L.brand, text(system.displayBrand ?? system.manufacturer), 'system.displayBrand'),
+      ctx.row(L.model, text(system.displayModel ?? system.model), 'system.displayModel'),
+      serialRow(system, ctx),
+      ctx.row(L.baseboard, text(board.product ?? system.baseboardProduct), 'baseboard.product'),
     ],
     lines: [],
+    badges: [],
   };
 }
 
-function cpuSection(report: HardwareInfo): SectionBody {
+function serialRow(system: Fields, ctx: Context): InfoRow {
+  const hints = { hints: ctx.hints.serial };
+  const path = 'system.displaySerialNumber';
+  if (system.serialStatus === 'placeholder') {
+    const placeholder = String(system.serialPlaceholderValue ?? system.rawSerialNumber ?? '');
+    return ctx.row(L.serialNumber, UiMessages.unknown, path, {
+      ...hints,
+      note: M.placeholderSerial(placeholder),
+    });
+  }
+  const value = text(system.displaySerialNumber ?? system.serialNumber);
+  if (value === UiMessages.unknown)
+    return ctx.row(L.serialNumber, value, path, { ...hints, note: M.unreadSerial });
+  return ctx.row(L.serialNumber, value, path, hints);
+}
+
+function cpuSection(report: HardwareInfo, ctx: Context): SectionBody {
   const cpu = asFields(report.cpu);
   return {
     rows: [
-      row(L.processor, text(cpu.brand)),
-      row(L.cores, pair(text(cpu.physicalCores), text(cpu.cores))),
-      row(L.clock, pair(withUnit(cpu.baseClockMhz, 'MHz'), withUnit(cpu.maxClockMhz, 'MHz'))),
+      ctx.row(L.processor, text(cpu.brand), 'cpu.brand', { hints: ctx.hints.cpu }),
+      ctx.row(L.cores, pair(text(cpu.physicalCores), text(cpu.cores)), 'cpu.cores'),
+      ctx.row(
+        L.clock,
+        pair(withUnit(cpu.baseClockMhz, 'MHz'), withUnit(cpu.maxClockMhz, 'MHz')),
+        'cpu.maxClockMhz',
+      ),
     ],
     lines: [],
+    badges: [],
   };
 }
 
-function memorySection(report: HardwareInfo): SectionBody {
+function memorySection(report: HardwareInfo, ctx: Context): SectionBody {
   const memory = asFields(report.memory);
   return {
-    rows: [row(L.totalMemory, bytes(memory.total)), row(L.slotCount, text(memory.installedCount))],
-    lines: asList(memory.slots).map((slot) => ({
-      title: [slot.deviceLocator, slot.bankLocator].filter((part) => typeof part === 'string').join(' '),
-      rows: [
-        row(L.capacity, bytes(slot.capacityBytes)),
-        row(L.type, text(slot.type)),
-        row(L.speed, withUnit(slot.speed, 'MT/s')),
-        row(L.manufacturer, text(slot.manufacturer)),
-        row(L.partNumber, text(slot.partNumber)),
-      ],
-    })),
+    rows: [
+      ctx.row(L.totalMemory, bytes(memory.total), 'memory.total'),
+      ctx.row(L.slotCount, text(memory.installedCount), 'memory.installedCount'),
+    ],
+    lines: asList(memory.slots).map((slot, index) => {
+      const at = `memory.slots[${index}]`;
+      return {
+        key: itemKey(slot, `memory:${index}`),
+        title: [slot.deviceLocator, slot.bankLocator].filter((part) => typeof part === 'string').join(' '),
+        rows: [
+          ctx.row(L.capacity, bytes(slot.capacityBytes), `${at}.capacityBytes`),
+          ctx.row(L.type, text(slot.type), `${at}.type`),
+          ctx.row(L.speed, withUnit(slot.speed, 'MT/s'), `${at}.speed`),
+          ctx.row(L.manufacturer, text(slot.manufacturer), `${at}.manufacturer`),
+          ctx.row(L.partNumber, text(slot.partNumber), `${at}.partNumber`),
+        ],
+        hints: [],
+      };
+    }),
+    badges: [],
   };
 }
 
-function graphicsSection(report: HardwareInfo): SectionBody {
+function graphicsSection(report: HardwareInfo, ctx: Context): SectionBody {
   return {
     rows: [],
-    lines: asList(asFields(report.graphics).controllers).map((gpu, index) => ({
-      title: `GPU ${index}`,
-      rows: [
-        row(L.gpuModel, text(gpu.displayModel ?? gpu.model)),
-        row(L.gpuReported, text(gpu.reportedModel)),
-        row(L.gpuKind, GpuKindLabels[String(gpu.gpuType)] ?? UiMessages.unknown),
-        row(L.driver, text(gpu.driverVersion)),
-      ],
-    })),
+    lines: asList(asFields(report.graphics).controllers).map((gpu, index) => {
+      const at = `graphics.controllers[${index}]`;
+      return {
+        key: itemKey(gpu, `gpu:${index}`),
+        title: `GPU ${index}`,
+        rows: [
+          gpuModelRow(gpu, at, ctx),
+          ctx.row(L.gpuReported, text(gpu.reportedModel), `${at}.reportedModel`),
+          ctx.row(L.gpuKind, GpuKindLabels[String(gpu.gpuType)] ?? UiMessages.unknown, `${at}.gpuType`),
+          ctx.row(L.driver, text(gpu.driverVersion), `${at}.driverVersion`),
+        ],
+        hints: ctx.hints.gpu.get(index) ?? [],
+      };
+    }),
+    badges: [],
   };
 }
 
-function diskSection(report: HardwareInfo): SectionBody {
+function gpuModelRow(gpu: Fields, at: string, ctx: Context): InfoRow {
+  if (gpu.modelStatus !== 'unconfirmed')
+    return ctx.row(L.gpuModel, text(gpu.displayModel ?? gpu.model), `${at}.displayModel`);
+  const code = String(gpu.modelReasonCode ?? '');
+  const reason = M.gpuReasons[code] ?? M.gpuReasonFallback(code);
+  return ctx.row(L.gpuModel, M.gpuUnconfirmed, `${at}.modelStatus`, { note: `${reason}（${code}）` });
+}
+
+function diskSection(report: HardwareInfo, ctx: Context): SectionBody {
   return {
     rows: [],
-    lines: asList(asFields(report.disk).disks).map((disk) => ({
-      title: text(disk.model),
-      rows: [
-        row(L.capacity, bytes(disk.size)),
-        row(L.type, pair(text(disk.type), text(disk.transport))),
-        row(L.serialNumber, text(disk.serialNumber)),
-        row(L.diskHealth, text(disk.healthStatus)),
-        row(L.life, withUnit(disk.lifePercent, '%')),
-        row(L.powerOn, pair(text(disk.powerOnHoursText), text(disk.powerOnCountText))),
-      ],
-    })),
+    lines: asList(asFields(report.disk).disks).map((disk, index) => {
+      const at = `disk.disks[${index}]`;
+      return {
+        key: itemKey(disk, `disk:${index}`),
+        title: text(disk.model),
+        rows: [
+          ctx.row(L.capacity, bytes(disk.size), `${at}.size`),
+          ctx.row(L.type, pair(text(disk.type), text(disk.transport)), `${at}.type`),
+          ctx.row(L.serialNumber, text(disk.serialNumber), `${at}.serialNumber`),
+          ctx.row(L.diskHealth, text(disk.healthStatus), `${at}.healthStatus`),
+          ctx.row(L.life, withUnit(disk.lifePercent, '%'), `${at}.lifePercent`),
+          ctx.row(
+            L.powerOn,
+            pair(text(disk.powerOnHoursText), text(disk.powerOnCountText)),
+            `${at}.powerOnHoursText`,
+          ),
+        ],
+        hints: ctx.hints.disk.get(index) ?? [],
+      };
+    }),
+    badges: [],
   };
 }
 
-function batterySection(report: HardwareInfo): SectionBody {
+function batterySection(report: HardwareInfo, ctx: Context): SectionBody {
   return {
     rows: [],
-    lines: asList(asFields(report.battery).batteries).map((battery, index) => ({
-      title: `${UiMessages.sections.battery} ${index + 1}`,
-      rows: [
-        row(L.designed, withUnit(battery.designedCapacity, 'mWh')),
-        row(L.fullCharged, withUnit(battery.fullChargedCapacity, 'mWh')),
-        row(L.health, withUnit(battery.health, '%')),
-        row(L.cycles, text(battery.cycleCount)),
-      ],
-    })),
+    lines: asList(asFields(report.battery).batteries).map((battery, index) => {
+      const at = `battery.batteries[${index}]`;
+      return {
+        key: itemKey(battery, `battery:${index}`),
+        title: `${UiMessages.sections.battery} ${index + 1}`,
+        rows: [
+          ctx.row(L.designed, withUnit(battery.designedCapacity, 'mWh'), `${at}.designedCapacity`),
+          ctx.row(L.fullCharged, withUnit(battery.fullChargedCapacity, 'mWh'), `${at}.fullChargedCapacity`),
+          ctx.row(L.health, withUnit(battery.health, '%'), `${at}.health`),
+          ctx.row(L.cycles, text(battery.cycleCount), `${at}.cycleCount`),
+        ],
+        hints: index === 0 ? ctx.hints.battery : [],
+      };
+    }),
+    badges: [],
   };
 }
 
-function displaySection(report: HardwareInfo): SectionBody {
+function displaySection(report: HardwareInfo, ctx: Context): SectionBody {
   const resolution = (value: unknown): string => {
     const mode = asFields(value);
     return num(mode.width) === null ? UiMessages.unknown : `${text(mode.width)} × ${text(mode.height)}`;
   };
   return {
     rows: [],
-    lines: asList(asFields(report.display).monitors).map((monitor) => ({
-      title: pair(text(monitor.manufacturer), text(monitor.name)),
-      rows: [
-        row(L.resolution, resolution(monitor.nativeResolution)),
-        row(L.refreshRate, withUnit(monitor.currentRefreshRate ?? monitor.refreshRate, 'Hz')),
-        row(L.size, withUnit(asFields(monitor.physicalSize).diagonalInch, '英寸')),
-      ],
-    })),
+    lines: asList(asFields(report.display).monitors).map((monitor, index) => {
+      const at = `display.monitors[${index}]`;
+      return {
+        key: itemKey(monitor, `display:${String(monitor.deviceName ?? index)}`),
+        title: pair(text(monitor.manufacturer), text(monitor.name)),
+        rows: [
+          ctx.row(L.resolution, resolution(monitor.nativeResolution), `${at}.nativeResolution.width`),
+          ctx.row(
+            L.refreshRate,
+            withUnit(monitor.currentRefreshRate ?? monitor.refreshRate, 'Hz'),
+            `${at}.currentRefreshRate`,
+          ),
+          ctx.row(
+            L.size,
+            withUnit(asFields(monitor.physicalSize).diagonalInch, '英寸'),
+            `${at}.physicalSize.diagonalInch`,
+          ),
+        ],
+        hints: [],
+      };
+    }),
+    badges: [],
   };
 }
 
-function osSection(report: HardwareInfo): SectionBody {
+function osSection(report: HardwareInfo, ctx: Context): SectionBody {
   const os = asFields(report.os);
   return {
     rows: [
-      row(L.osName, text(os.productName ?? os.caption)),
-      row(L.osBuild, pair(text(os.displayVersion), text(os.buildNumber))),
-      row(L.activated, text(os.activated)),
+      ctx.row(L.osName, text(os.productName ?? os.caption), 'os.productName'),
+      ctx.row(L.osBuild, pair(text(os.displayVersion), text(os.buildNumber)), 'os.displayVersion'),
+      ctx.row(L.activated, text(os.activated), 'os.activated'),
     ],
     lines: [],
+    badges: [],
   };
 }
 
-function securitySection(report: HardwareInfo): SectionBody {
+function securitySection(report: HardwareInfo, ctx: Context): SectionBody {
   const security = asFields(report.security);
+  const tone = (value: unknown): InfoBadge['tone'] =>
+    value === '已设置' ? 'warning' : value === '未设置' ? 'success' : 'neutral';
+  const readable = (value: unknown): string =>
+    value === true ? M.securityReadable : value === false ? M.securityUnreadable : UiMessages.unknown;
+  const badge = (label: string, value: unknown): InfoBadge => ({
+    label,
+    value: text(value),
+    tone: tone(value),
+  });
   return {
     rows: [
-      row(L.userPassword, text(security.windowsUserPassword)),
-      row(L.powerOnPassword, text(security.powerOnPassword)),
-      row(L.adminPassword, text(security.administratorPassword)),
+      ctx.row(
+        M.userPasswordReadable,
+        readable(security.windowsUserPasswordReadable),
+        'security.windowsUserPasswordReadable',
+      ),
+      ctx.row(
+        M.firmwareReadable,
+        readable(security.hardwareSecurityReadable),
+        'security.hardwareSecurityReadable',
+      ),
     ],
     lines: [],
+    badges: [
+      badge(L.userPassword, security.windowsUserPassword),
+      badge(L.powerOnPassword, security.powerOnPassword),
+      badge(L.adminPassword, security.administratorPassword),
+    ],
   };
 }
 
-function bsodSection(report: HardwareInfo): SectionBody {
+function bsodSection(report: HardwareInfo, ctx: Context): SectionBody {
   const bsod = asFields(report.bsod);
   return {
-    rows: [row(L.bsodCount, text(bsod.count)), row(L.lastCrash, text(bsod.lastCrashAt))],
+    rows: [
+      ctx.row(L.bsodCount, text(bsod.count), 'bsod.count'),
+      ctx.row(M.bsodHistoryLabel, M.bsodHistory[String(bsod.historyStatus)] ?? text(bsod.historyStatus)),
+      ctx.row(L.lastCrash, localTime(bsod.lastCrashAt), 'bsod.lastCrashAt'),
+      ctx.row(M.bugCheck, text(bsod.lastBugCheckCode ?? M.bsodNone), 'bsod.lastBugCheckCode'),
+    ],
     lines: [],
+    badges: [],
   };
 }
 
@@ -227,9 +372,10 @@ const builders: Array<[HardwareRefreshKey, keyof HardwareInfo, typeof systemSect
 
 /** The report as the panel shows it: one section per refreshable item. */
 export function buildInfoSections(report: HardwareInfo): InfoSection[] {
+  const ctx = contextOf(report);
   return builders.map(([key, field, build]) => {
     const error = unavailableReason(report[field]);
-    const shown = error === null ? build(report) : { rows: [], lines: [] };
+    const shown = error === null ? build(report, ctx) : { rows: [], lines: [], badges: [] };
     const notice = error === null ? capabilityNotice(report[field]) : null;
     return { key, title: UiMessages.sections[key], error, notice, ...shown };
   });

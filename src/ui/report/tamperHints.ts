@@ -1,4 +1,6 @@
 import type { HardwareInfo } from '../../contracts/hardware.ts';
+import { OBSERVED_SOURCE_LABEL, PRIMARY_SOURCE_LABEL } from '../../contracts/integrity.ts';
+import { DetectionMessages } from '../detectionMessages.ts';
 import { UiMessages } from '../messages.ts';
 
 export type HintLevel = 'high' | 'medium' | 'notice';
@@ -6,6 +8,8 @@ export type HintLevel = 'high' | 'medium' | 'notice';
 export interface TamperHint {
   level: HintLevel;
   message: string;
+  /** A cross-source finding's label with both values under their source names. */
+  sources?: { label: string; primary: string; observed: string };
 }
 
 export interface TamperSummary {
@@ -14,18 +18,68 @@ export interface TamperSummary {
   hints: TamperHint[];
 }
 
+/** The findings placed beside the values they concern. */
+export interface PlacedHints {
+  serial: TamperHint[];
+  cpu: TamperHint[];
+  battery: TamperHint[];
+  gpu: Map<number, TamperHint[]>;
+  disk: Map<number, TamperHint[]>;
+}
+
 type Fields = Record<string, unknown>;
 
 const asFields = (value: unknown): Fields =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
+const shown = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : UiMessages.unknown;
 
 function findingsOf(rule: unknown): TamperHint[] {
   const reasons = asFields(rule).reasons;
   if (!Array.isArray(reasons)) return [];
-  return reasons.map(asFields).map((reason) => ({
-    level: reason.severity === 'high' ? 'high' : 'medium',
-    message: typeof reason.message === 'string' ? reason.message : String(reason.reasonCode ?? ''),
-  }));
+  return reasons.map(asFields).map((reason) => {
+    const hint: TamperHint = {
+      level: reason.severity === 'high' ? 'high' : 'medium',
+      message: typeof reason.message === 'string' ? reason.message : String(reason.reasonCode ?? ''),
+    };
+    if (typeof reason.label === 'string' && 'primaryValue' in reason) {
+      hint.sources = {
+        label: reason.label,
+        primary: `${PRIMARY_SOURCE_LABEL}：${shown(reason.primaryValue)}`,
+        observed: `${OBSERVED_SOURCE_LABEL}：${shown(reason.observedValue)}`,
+      };
+    }
+    return hint;
+  });
+}
+
+function byIndex(list: unknown): Map<number, TamperHint[]> {
+  const placed = new Map<number, TamperHint[]>();
+  if (!Array.isArray(list)) return placed;
+  list.forEach((entry, position) => {
+    const fields = asFields(entry);
+    const index = typeof fields.index === 'number' ? fields.index : position;
+    const hints = findingsOf(fields);
+    if (fields.verifiable === false || fields.status === 'not_verifiable') {
+      hints.push({
+        level: 'notice',
+        message: DetectionMessages.gpuNotVerifiable(index, String(fields.errorCode ?? '')),
+      });
+    }
+    if (hints.length > 0) placed.set(index, hints);
+  });
+  return placed;
+}
+
+export function placeTamperHints(report: HardwareInfo): PlacedHints {
+  const integrity = asFields(report.integrity);
+  return {
+    serial: findingsOf(integrity.system),
+    cpu: findingsOf(integrity.cpu),
+    battery: findingsOf(integrity.battery),
+    gpu: byIndex(integrity.graphics),
+    disk: byIndex(integrity.disks),
+  };
 }
 
 /** The tamper verdict's findings, worst first, plus a notice when something could not be judged. */
@@ -38,10 +92,20 @@ export function summarizeTamper(report: HardwareInfo): TamperSummary {
   const hints = rules
     .flatMap(findingsOf)
     .sort((a, b) => Number(b.level === 'high') - Number(a.level === 'high'));
-  if (status === 'incomplete') hints.push({ level: 'notice', message: UiMessages.noticeIncomplete });
+  if (status === 'incomplete') {
+    // Name each GPU that could not be verified, with its code; the generic line only when none is named.
+    const unverified = [...byIndex(integrity.graphics).values()]
+      .flat()
+      .filter((hint) => hint.level === 'notice');
+    hints.push(
+      ...(unverified.length > 0
+        ? unverified
+        : [{ level: 'notice' as const, message: UiMessages.noticeIncomplete }]),
+    );
+  }
   if (status === 'failed') {
-    const reason = typeof meta.error === 'string' && meta.error !== '' ? meta.error : UiMessages.noticeFailed;
-    hints.push({ level: 'notice', message: reason });
+    const detail = typeof meta.error === 'string' && meta.error !== '' ? `：${meta.error}` : '';
+    hints.push({ level: 'notice', message: `${DetectionMessages.tamperNotCompleted}${detail}` });
   }
   const label = UiMessages.tamperStatus[status] ?? UiMessages.tamperStatus.failed ?? status;
   return { status, label, hints };

@@ -1,0 +1,479 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  copyProfileFile,
+  freePort,
+  ownProfile,
+  screenshots,
+  writeProfileFile,
+  section,
+  startDetection,
+  stopDetection,
+  waitForReport,
+  type DetectionApp,
+} from './detectionApp.ts';
+import { repoRoot } from './hostApp.ts';
+
+// The detection screen as an inspector uses it, in the application's window on the lab laptop.
+
+const CPU_NAME = '13th Gen Intel(R) Core(TM) i7-13700HX';
+
+const callsOf = (file: string, target: string): number => {
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes(`"target":"${target}"`)).length;
+  } catch {
+    return 0;
+  }
+};
+
+describe('the default laptop, read from the start', () => {
+  let running: DetectionApp;
+  let callLog: string;
+
+  beforeAll(async () => {
+    running = await startDetection({
+      start: false,
+      // A slow read shows its stages; a slow local check shows Lenovo's interim answer first.
+      faults: 'HW_GetAllInfo=delay:1500,HW_GetCPUInfo=delay:2500,ps:CloudLock=slow:4000',
+    });
+    callLog = path.join(running.ownDir, 'calls.jsonl');
+  });
+  afterAll(() => stopDetection(running));
+
+  it('shows the stages in order, then every section, the memory slots and the fingerprint', async () => {
+    const { page } = running;
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStages: string[] }).seenStages = seen;
+      new MutationObserver(() => {
+        for (const item of document.querySelectorAll('[data-stage]')) {
+          const stage = item.getAttribute('data-stage') ?? '';
+          if (!seen.includes(stage)) seen.push(stage);
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await page.getByRole('button', { name: '开始检测' }).click();
+    await waitForReport(page);
+    expect(await page.evaluate(() => (window as unknown as { seenStages: string[] }).seenStages)).toEqual([
+      'init',
+      'native',
+      'enrich',
+      'format',
+      'integrity',
+    ]);
+    for (const key of [
+      'system',
+      'cpu',
+      'memory',
+      'graphics',
+      'disk',
+      'battery',
+      'display',
+      'os',
+      'security',
+      'bsod',
+    ])
+      expect(await section(page, key).locator('.info-row').count(), key).toBeGreaterThan(0);
+    expect(await section(page, 'cpu').textContent()).toContain(CPU_NAME);
+    expect(await section(page, 'memory').locator('.info-line__title').allTextContents()).toEqual([
+      'DIMM 0 P0 CHANNEL A',
+      'DIMM 0 P0 CHANNEL B',
+    ]);
+    await expect.poll(() => page.getByTestId('fingerprint-hash').textContent()).toMatch(/^[0-9a-f]{64}$/);
+    const security = section(page, 'security');
+    expect(await security.locator('.security-grid__item').allTextContents()).toEqual([
+      expect.stringContaining('已设置'),
+      expect.stringContaining('未设置'),
+      expect.stringContaining('未设置'),
+    ]);
+    const bsod = section(page, 'bsod');
+    expect(await bsod.textContent()).toContain('记录已核实');
+    // Local date and time, not the raw UTC text.
+    expect(await bsod.textContent()).not.toContain('2024-03-02T14:27:09');
+    expect(await bsod.textContent()).toMatch(/2024\/3\/2/);
+    await screenshots(page, 'detection-default');
+    await screenshots(page, 'detection-default-security', page.locator('[data-section="fingerprint"]'));
+  });
+
+  it("names each value's source in its help bubble", async () => {
+    const { page } = running;
+    const brand = section(page, 'system').locator('.info-row', { hasText: '品牌' });
+    await brand.locator('.help-hint').hover();
+    const bubble = brand.locator('.help-hint__bubble');
+    expect(await bubble.textContent()).toContain('来源级别：主源');
+    expect(await bubble.textContent()).toContain('数据出处：SMBIOS');
+    expect(await bubble.textContent()).toContain('读取程序：orq-hardware-collector');
+  });
+
+  it('runs one refresh at a time and says so on every button', async () => {
+    const { page } = running;
+    const cpu = section(page, 'cpu');
+    await cpu.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => cpu.getByRole('button', { name: '刷新中' }).count()).toBe(1);
+    expect(await page.locator('.info-section__refresh:disabled').count()).toBe(10);
+    expect(await page.locator('.system-info-card__reload').isDisabled()).toBe(true);
+    await expect.poll(() => cpu.locator('.info-row__before').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await page.locator('.info-section__refresh:disabled').count()).toBe(0);
+    expect(await page.locator('[role="alert"]').count()).toBe(0);
+  });
+
+  it('starts no second read when the inspector leaves and comes back', async () => {
+    const { page } = running;
+    const reads = callsOf(callLog, 'HW_GetAllInfo');
+    await page.locator('a[href="#/settings"]').first().click();
+    await page.locator('.settings-page-root').waitFor();
+    await page.goBack();
+    await page.locator('.system-info-card').waitFor();
+    expect(await section(page, 'cpu').textContent()).toContain(CPU_NAME);
+    expect(callsOf(callLog, 'HW_GetAllInfo')).toBe(reads);
+  });
+
+  it("shows Lenovo's interim answer, then the final badge and the records with their dates", async () => {
+    const { page } = running;
+    const badge = page.getByTestId('official-badge');
+    expect(await badge.getAttribute('data-tone')).toBe('neutral');
+    await page.getByTestId('official-inline').getByRole('button', { name: '详情' }).click();
+    const dialog = page.locator('.official-dialog');
+    await expect.poll(() => dialog.textContent(), { timeout: 20_000 }).toContain('已取得初步结果');
+    expect(await dialog.locator('.provider-lenovo .official-dialog__heading').textContent()).toBe(
+      '联想官方服务',
+    );
+    await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 30_000 }).toBe(0);
+    expect(await page.getByTestId('official-serial').textContent()).toBe('PF4XK2LM');
+    expect(await dialog.getByTestId('official-cloud').textContent()).toContain('未发现云锁服务');
+    await dialog.getByRole('tab', { name: '服务记录' }).click();
+    const rows = dialog.locator('tbody tr');
+    expect(await rows.count()).toBe(3);
+    expect(await rows.first().textContent()).toContain('2024-03-01');
+    expect(await rows.first().textContent()).toContain('2027-02-28');
+    await screenshots(page, 'detection-official-lenovo');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    expect(await badge.getAttribute('data-tone')).toBe('success');
+    expect(await badge.textContent()).toContain('官网在保');
+  });
+
+  it('sets the official badge back to neutral after the next read', async () => {
+    const { page } = running;
+    await page.locator('.system-info-card__reload').click();
+    await waitForReport(page);
+    expect(await page.getByTestId('official-badge').getAttribute('data-tone')).toBe('neutral');
+  });
+});
+
+describe.each([
+  {
+    name: 'a tampered GPU',
+    profile: 'gpu-name-tampered',
+    focus: 'graphics',
+    env: {} as Record<string, string>,
+    check: async (page: Page) => {
+      const gpu = section(page, 'graphics').locator('.info-line', { hasText: 'GPU 1' });
+      const finding = gpu.locator('.value-hints__item--high', { hasText: '显卡 PCI ID 标识为' });
+      expect(await finding.count()).toBe(1);
+      expect(await finding.locator('.value-hints__severity').textContent()).toBe('高风险');
+      expect(
+        await section(page, 'graphics')
+          .locator('.info-line', { hasText: 'GPU 0' })
+          .locator('.value-hints__item')
+          .count(),
+      ).toBe(0);
+    },
+  },
+  {
+    name: 'placeholder serials',
+    profile: 'placeholder-serials',
+    focus: 'system',
+    env: {} as Record<string, string>,
+    check: async (page: Page) => {
+      const serial = section(page, 'system').locator('.info-row', { hasText: '序列号' });
+      expect(await serial.locator('.value-hints__item--medium').textContent()).toContain(
+        '整机序列号 “To Be Filled By O.E.M.” 为未写入占位符',
+      );
+      // Not the same as a serial that could not be read.
+      expect(await serial.locator('.info-row__note').textContent()).toBe(
+        '固件写入的是占位值“To Be Filled By O.E.M.”，并非真实序列号',
+      );
+    },
+  },
+  {
+    name: 'a CPU the second source names otherwise',
+    profile: 'cpu-second-source-differs',
+    focus: 'cpu',
+    env: {} as Record<string, string>,
+    check: async (page: Page) => {
+      const hint = section(page, 'cpu').locator('.value-hints__item', { hasText: 'CPU型号签名' });
+      expect(await hint.locator('[data-source="primary"]').textContent()).toBe(`硬件检测模块：${CPU_NAME}`);
+      expect(await hint.locator('[data-source="observed"]').textContent()).toContain('WMI/CIM观察源：');
+      expect(await hint.locator('[data-source="observed"]').textContent()).toContain('i5-13500HX');
+    },
+  },
+  {
+    name: 'a missing GPU catalog',
+    profile: 'default',
+    focus: 'graphics',
+    env: { ORQ_GPU_CATALOG_PATH: '/nonexistent/gpu-catalog.db' },
+    check: async (page: Page) => {
+      const graphics = section(page, 'graphics');
+      const notices = graphics.locator('.value-hints__item--notice');
+      expect(await notices.count()).toBe(2);
+      expect(await notices.first().textContent()).toContain('GPU_CATALOG_MISSING');
+      expect(await graphics.locator('.value-hints__item--high, .value-hints__item--medium').count()).toBe(0);
+      const model = graphics
+        .locator('.info-line', { hasText: 'GPU 1' })
+        .locator('.info-row', { hasText: '显卡型号' });
+      expect(await model.locator('.info-row__text').textContent()).toBe('型号未确认');
+      expect(await model.locator('.info-row__note').textContent()).toContain('显卡型号库文件缺失');
+      expect(await graphics.textContent()).toContain('NVIDIA GeForce RTX 4060 Laptop GPU');
+    },
+  },
+  {
+    name: 'a GPU name carrying markup',
+    profile: 'gpu-name-markup',
+    focus: 'graphics',
+    env: {} as Record<string, string>,
+    check: async (page: Page) => {
+      expect(await section(page, 'graphics').textContent()).toContain('<img src=x onerror=alert(1)>');
+      expect(await page.locator('#app img').count()).toBe(0);
+    },
+  },
+])('the tamper hints beside the values: $name', ({ profile, env, check, name, focus }) => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ profile, env });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('places each finding or notice beside the value it concerns', async () => {
+    await waitForReport(running.page);
+    await check(running.page);
+    const shot = `detection-${profile}${name.includes('catalog') ? '-no-catalog' : ''}`;
+    await screenshots(running.page, shot, section(running.page, focus));
+    expect(running.dialogs).toEqual([]);
+  });
+});
+
+describe('a value that changes while the application runs', () => {
+  let running: DetectionApp;
+  let profile: string;
+
+  beforeAll(async () => {
+    const ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-detection-'));
+    profile = ownProfile(ownDir, 'memory-smbios');
+    copyProfileFile('default', profile, 'native/HW_GetOSInfo.json');
+    running = await startDetection({ profile, ownDir });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('shows a fallback value with its level and sentence', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    const total = section(page, 'memory').locator('.info-row', { hasText: '内存总量' });
+    expect(await total.locator('.info-row__level').textContent()).toContain(
+      '一级降级：未安装 PawnIO 驱动，内存 SPD 无法读取，已改用 SMBIOS 记录',
+    );
+    await total.locator('.help-hint').hover();
+    expect(await total.locator('.help-hint__bubble').textContent()).toContain('来源级别：一级降级');
+  });
+
+  it('shows the new and the earlier OS name after a refresh', async () => {
+    const { page } = running;
+    const file = path.join(profile, 'native', 'HW_GetOSInfo.json');
+    const answer = JSON.parse(readFileSync(file, 'utf8')) as { data: Record<string, unknown> };
+    const earlier = String(answer.data.productName);
+    answer.data.productName = 'Microsoft Windows 11 专业版';
+    answer.data.caption = 'Microsoft Windows 11 专业版';
+    writeProfileFile(profile, 'native/HW_GetOSInfo.json', answer);
+    const osSection = section(page, 'os');
+    await osSection.getByRole('button', { name: '刷新' }).click();
+    const name = osSection.locator('.info-row', { hasText: '系统版本' });
+    await expect
+      .poll(() => name.locator('.info-row__text').textContent(), { timeout: 30_000 })
+      .toBe('Microsoft Windows 11 专业版');
+    expect(await name.locator('.info-row__before').textContent()).toContain(`刷新前：${earlier}`);
+    await screenshots(page, 'detection-os-refreshed', osSection);
+  });
+});
+
+describe('operating-system reads that hang', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ faults: 'HW_GetOSInfo=hang,ps:Win32_OperatingSystem=hang' });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('keep the value shown, with a Chinese message and the core text as detail', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    const osSection = section(page, 'os');
+    const before = await osSection
+      .locator('.info-row', { hasText: '系统版本' })
+      .locator('.info-row__text')
+      .textContent();
+    await osSection.getByRole('button', { name: '刷新' }).click();
+    await expect
+      .poll(() => osSection.locator('.info-section__error').textContent(), { timeout: 110_000 })
+      .toMatch(/^\s*刷新失败：\S/);
+    expect(
+      await osSection.locator('.info-row', { hasText: '系统版本' }).locator('.info-row__text').textContent(),
+    ).toBe(before);
+    expect(await page.locator('.info-section__refresh:disabled').count()).toBe(0);
+  }, 120_000);
+});
+
+describe('the official information of an ASUS laptop', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ profile: 'asus-laptop' });
+  });
+  afterAll(() => stopDetection(running));
+
+  it("shows the maker's page under ASUS's heading", async () => {
+    const { page } = running;
+    await waitForReport(page);
+    await page.getByTestId('official-inline').getByRole('button', { name: '详情' }).click();
+    const dialog = page.locator('.official-dialog');
+    await expect.poll(() => dialog.locator('.provider-asus').count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
+    expect(await page.getByTestId('official-serial').textContent()).toBe('R9NRKD01234567A');
+    expect(await dialog.getByTestId('official-warranty').textContent()).toContain('在保');
+    await screenshots(page, 'detection-official-asus');
+  });
+});
+
+/** The quality-check service's MECHREVO date route, stopped and started again by the test. */
+function mechrevoDates(port: number) {
+  let server: Server | null = null;
+  return {
+    url: `http://127.0.0.1:${port}/api/official/mechrevo/dates`,
+    start: () =>
+      new Promise<void>((resolve) => {
+        server = createHttpServer((request, response) => {
+          const serial = new URL(request.url ?? '/', 'http://x').searchParams.get('sn');
+          const body =
+            serial === 'MR2026A001'
+              ? { code: 200, msg: 'success', data: { productDate: '2026-01-15', buyDate: '2026-02-01' } }
+              : { code: 110, msg: '主机号不存在', data: null };
+          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        });
+        server.listen(port, '127.0.0.1', () => resolve());
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (server === null) return resolve();
+        server.closeAllConnections();
+        server.close(() => resolve());
+        server = null;
+      }),
+  };
+}
+
+describe('the official information of a MECHREVO laptop', () => {
+  let running: DetectionApp;
+  let dates: ReturnType<typeof mechrevoDates>;
+
+  beforeAll(async () => {
+    dates = mechrevoDates(await freePort());
+    running = await startDetection({
+      profile: 'mechrevo-laptop',
+      env: { ORQ_MECHREVO_DATE_SERVICE_URL: dates.url },
+    });
+  });
+  afterAll(async () => {
+    await dates.stop();
+    await stopDetection(running);
+  });
+
+  it('shows the error while the quality-check service is stopped, and a retry that works once it is back', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    await page.getByTestId('official-inline').getByRole('button', { name: '详情' }).click();
+    const dialog = page.locator('.official-dialog');
+    const error = dialog.locator('.official-dialog__error');
+    await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
+    expect(await error.count()).toBe(1);
+    expect(await error.textContent()).toMatch(/^官网信息查询失败：\S/);
+    await screenshots(page, 'detection-official-mechrevo-failed');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    expect(await page.getByTestId('official-badge').getAttribute('data-tone')).toBe('danger');
+
+    await dates.start();
+    await page.getByTestId('official-inline').getByRole('button', { name: '详情' }).click();
+    await dialog.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
+    expect(await error.count()).toBe(0);
+    expect(await dialog.locator('.provider-mechrevo').count()).toBe(1);
+    expect(await dialog.getByTestId('official-warranty').textContent()).toContain('2026-01-15');
+    await screenshots(page, 'detection-official-mechrevo');
+  });
+});
+
+describe('an all-in-one read that hangs', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ faults: 'HW_GetAllInfo=hang' });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('leaves the screens usable and the report comes within 120 s', async () => {
+    const { page } = running;
+    const started = Date.now();
+    await page.locator('a[href="#/settings"]').first().click();
+    await page.locator('.settings-page-root').waitFor();
+    await page.locator('a[href="#/detection"]').first().click();
+    expect(await page.locator('.system-info-card__reload').isDisabled()).toBe(true);
+    await waitForReport(page, 120_000);
+    expect(Date.now() - started).toBeLessThan(120_000);
+    expect(await section(page, 'cpu').textContent()).toContain(CPU_NAME);
+    // A failure the core names in English reaches the inspector under a Chinese sentence.
+    for (const text of await page
+      .locator('.info-section__unavailable, .system-info-card__error')
+      .allTextContents())
+      expect(text).toMatch(/^\s*[\u4e00-\u9fff]/);
+    await screenshots(page, 'detection-all-in-one-hang');
+  }, 150_000);
+});
+
+describe('the official information of a Dell laptop', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    const ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-detection-'));
+    const system = JSON.parse(
+      readFileSync(path.join(repoRoot, 'lab/profiles/default/native/HW_GetSystemInfo.json'), 'utf8'),
+    ) as { data: Record<string, unknown> };
+    Object.assign(system.data, {
+      manufacturer: 'Dell Inc.',
+      productName: 'G16 7630',
+      serialNumber: '7XK2LM3',
+    });
+    const profile = ownProfile(ownDir, 'default', { 'native/HW_GetSystemInfo.json': system });
+    running = await startDetection({ profile, ownDir });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('shows its support link as unsupported, with no error', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    await page.getByTestId('official-inline').getByRole('button', { name: '详情' }).click();
+    const dialog = page.locator('.official-dialog');
+    await expect
+      .poll(() => dialog.locator('.official-dialog__unsupported').count(), { timeout: 60_000 })
+      .toBe(1);
+    expect(await dialog.locator('.official-dialog__link').textContent()).toContain(
+      '/servicetag/7XK2LM3/overview',
+    );
+    expect(await dialog.locator('.official-dialog__error').count()).toBe(0);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    expect(await page.getByTestId('official-badge').getAttribute('data-tone')).toBe('neutral');
+  });
+});
