@@ -13,9 +13,12 @@ const section = (
   title: key,
   rows: rows.map(([label, value]) => ({ label, value })),
   lines: lines.map((line, index) => ({
+    key: String(index),
     title: String(index),
     rows: line.map(([label, value]) => ({ label, value })),
+    hints: [],
   })),
+  badges: [],
   error,
   notice: null,
 });
