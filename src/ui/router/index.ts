@@ -4,6 +4,11 @@ import MainLayout from '../layouts/MainLayout.vue';
 import DetectionView from '../views/DetectionView.vue';
 import LoginView from '../views/LoginView.vue';
 import SettingsView from '../views/SettingsView.vue';
+import AutoTestView from '../views/AutoTestView.vue';
+import BenchmarksView from '../views/BenchmarksView.vue';
+import DevicesView from '../views/DevicesView.vue';
+import KeyboardView from '../views/KeyboardView.vue';
+import PortsView from '../views/PortsView.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -27,9 +32,16 @@ export function createAppRouter(): Router {
           {
             path: 'detection',
             component: DetectionLayout,
-            children: [{ path: '', name: 'detection', component: DetectionView }],
+            children: [
+              { path: '', name: 'detection', component: DetectionView },
+              { path: 'ports', name: 'ports', component: PortsView },
+              { path: 'devices', name: 'devices', component: DevicesView },
+              { path: 'keyboard', name: 'keyboard', component: KeyboardView },
+              { path: 'benchmarks', name: 'benchmarks', component: BenchmarksView },
+            ],
           },
           { path: 'settings', name: 'settings', component: SettingsView },
+          { path: 'autotest', name: 'autotest', component: AutoTestView, meta: { fill: true } },
         ],
       },
       { path: '/:rest(.*)*', redirect: '/detection' },
