@@ -23,7 +23,7 @@ import { errorText, invoke } from './shell.ts';
 export type BenchTool = 'target' | 'gpu' | 'opencl' | 'stress' | 'disk' | 'cpu' | 'memory' | 'launch';
 
 export const STRESS_DURATIONS_S = [60, 300, 900] as const;
-const GPU_RUN_MS = 60_000;
+export const GPU_DURATIONS_S = [60, 120, 45, 15] as const;
 
 export const useBenchmarksStore = defineStore('benchmarks', () => {
   const hardware = useHardwareStore();
@@ -77,11 +77,11 @@ export const useBenchmarksStore = defineStore('benchmarks', () => {
     return target.value;
   }
 
-  async function runGpu(): Promise<void> {
+  async function runGpu(seconds: number): Promise<void> {
     const expectedGpu = target.value ?? (await resolveTarget());
     if (expectedGpu === null) return;
     const answer = await run('gpu', () =>
-      invoke(Channels.runGpuBenchmark, { duration: GPU_RUN_MS, expectedGpu }),
+      invoke(Channels.runGpuBenchmark, { duration: seconds * 1000, expectedGpu }),
     );
     if (answer?.success !== true) return;
     gpu.value = answer;

@@ -49,6 +49,8 @@ export const useUsbMonitorStore = defineStore('usbMonitor', () => {
   /** Binds the monitor to the inspection, then saves the events received as the ports result. */
   async function savePorts(): Promise<boolean> {
     if (saving.value) return false;
+    // The events as shown when the inspector saves; the binding's own state push comes later.
+    const cited = events.value.map((event) => ({ ...event }));
     saving.value = true;
     saveError.value = null;
     try {
@@ -58,7 +60,6 @@ export const useUsbMonitorStore = defineStore('usbMonitor', () => {
         saveError.value = usbErrorSentence(bound.error, bound.reasonCode);
         return false;
       }
-      const cited = events.value.map((event) => ({ ...event }));
       const connected = new Set(cited.filter((e) => e.type === 'connected').map((e) => e.connectionId));
       const result = {
         sessionKey: String(id),
