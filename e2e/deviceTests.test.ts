@@ -366,7 +366,7 @@ describe('device tests and benchmarks on the default laptop', () => {
     );
     expect(before.results.length).toBeGreaterThan(0);
     await stopApp(running);
-    running = await startApp(ownDir, port, 'furmark=summary-only');
+    running = await startApp(ownDir, port, 'furmark=noframes');
     const { page } = running;
     await go(page, '#/detection/keyboard');
     await page
