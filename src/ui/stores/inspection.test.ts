@@ -93,6 +93,22 @@ describe('the inspection store', () => {
     expect(inspection.results).toMatchObject([{ testType: 'disk', inspectionId: 3, passed: false }]);
   });
 
+  it('saves under a session of this page when the page may not use its storage', async () => {
+    scriptedCore({
+      'db-create-inspection': () => ({ success: true, id: 9 }),
+      'db-save-test-result': saving,
+      'db-get-test-results': listing,
+    });
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new Error('denied');
+      },
+    });
+    const inspection = useInspectionStore();
+    expect(await inspection.saveResult('wifi', null, true)).toBe(true);
+    expect(inspection.session?.id).toBe(9);
+  });
+
   it.each([
     ['nothing stored', null],
     ['not JSON', '{id:1'],

@@ -25,9 +25,18 @@ export interface PendingResult {
   error: string;
 }
 
-export function readStoredSession(storage: Pick<Storage, 'getItem'>): StoredSession | null {
+/** The page's storage, or null when the page may not use it (then the session lasts this page only). */
+function pageStorage(): Storage | null {
   try {
-    const parsed: unknown = JSON.parse(storage.getItem(INSPECTION_STORAGE_KEY) ?? 'null');
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function readStoredSession(storage: Pick<Storage, 'getItem'> | null): StoredSession | null {
+  try {
+    const parsed: unknown = JSON.parse(storage?.getItem(INSPECTION_STORAGE_KEY) ?? 'null');
     if (typeof parsed !== 'object' || parsed === null) return null;
     const { id, sessionKey } = parsed as Record<string, unknown>;
     return Number.isSafeInteger(id) &&
@@ -54,7 +63,7 @@ const failureOf = (answer: { success: boolean; error?: string }, fallback: strin
 
 export const useInspectionStore = defineStore('inspection', () => {
   const hardware = useHardwareStore();
-  const session = ref<StoredSession | null>(readStoredSession(window.localStorage));
+  const session = ref<StoredSession | null>(readStoredSession(pageStorage()));
   const results = ref<TestResultEntry[]>([]);
   const pending = ref<Record<string, PendingResult>>({});
   const restoreError = ref<string | null>(null);
@@ -81,7 +90,11 @@ export const useInspectionStore = defineStore('inspection', () => {
     });
     if (!answer.success) throw failureOf(answer, TestMessages.saveFailed);
     const created = { id: answer.id, sessionKey };
-    window.localStorage.setItem(INSPECTION_STORAGE_KEY, JSON.stringify(created));
+    try {
+      pageStorage()?.setItem(INSPECTION_STORAGE_KEY, JSON.stringify(created));
+    } catch {
+      // A full or refused storage keeps the session for this page only.
+    }
     session.value = created;
     return created;
   }
