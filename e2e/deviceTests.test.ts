@@ -220,6 +220,15 @@ describe('device tests and benchmarks on the default laptop', () => {
 
     it('plays a tone, shows a picture, the hidden network and the Bluetooth devices', async () => {
       const { page } = running!;
+      const speaker = page.locator('.device-check--speaker');
+      await speaker.getByRole('button', { name: '读取状态' }).click();
+      await expect
+        .poll(() => speaker.locator('.device-check__speaker-status').textContent())
+        .toContain('Realtek');
+      await page.locator('.device-check__max').click();
+      await expect
+        .poll(() => speaker.locator('.device-check__speaker-status').textContent())
+        .toContain('音量 100%');
       await page.locator('.device-check__tone[data-channel="left"]').click();
       await expect
         .poll(() => page.locator('.device-check__tone[data-channel="left"]').textContent(), {

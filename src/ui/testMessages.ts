@@ -42,6 +42,9 @@ export const TestMessages = {
   keyboardSwitchFailed: '键盘检测模式未能开启，系统快捷键可能会打断检测',
 
   speakerTitle: '扬声器',
+  audioVolume: (volume: number) => `音量 ${volume}%`,
+  audioMuted: '已静音',
+  audioNoDevice: '未检测到音频设备',
   speakerMax: '音量调到最大',
   speakerLeft: '左声道',
   speakerRight: '右声道',
