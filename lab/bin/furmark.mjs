@@ -163,7 +163,7 @@ let frame = 0;
 function writeFrameSample(fps, second) {
   frame += Math.round(fps);
   const line = `frame ${frame} ; FPS: ${fps.toFixed(1)} ; dt: ${(1000 / fps).toFixed(3)} ms ; time: ${second.toFixed(3)} sec\r\n`;
-  if (writesLogs && request.benchmark) appendFileSync(frameLog, line);
+  if (writesLogs && request.benchmark && faultName !== 'noframes') appendFileSync(frameLog, line);
 }
 
 if (writesLogs) writeFileSync(ownLog, '');

@@ -154,6 +154,13 @@ if (fault.name !== 'noready') {
   }
 }
 
+// A test's word: SIGUSR1 plugs the lab's flash drive in, SIGUSR2 pulls it out.
+const signalDevice = { deviceKey: 'USB\\VID_090C&PID_1000\\LABSIGNAL0001', displayName: 'Lab Flash Drive' };
+const sendSignalChange = (action) =>
+  send({ type: 'device_change', ...signalDevice, action, observedAt: new Date().toISOString() });
+process.on('SIGUSR1', () => sendSignalChange('arrived'));
+process.on('SIGUSR2', () => sendSignalChange('removed'));
+
 process.on('SIGTERM', () => {
   stopAll();
   process.exit(0);

@@ -88,7 +88,7 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
     if (available) return null;
     const error = M.unavailable(toolName);
     log().error(error, tag);
-    return { success: false, error };
+    return { success: false as const, error };
   }
 
   gateway.registerGuardedIpcHandler(
@@ -122,7 +122,7 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
         return result;
       } catch (error) {
         log().error(M.gpuBenchmarkFailed + messageOf(error), tag, { stack: stackOf(error) });
-        return { success: false, error: M.gpuBenchmarkFailed + messageOf(error) };
+        return { success: false as const, error: M.gpuBenchmarkFailed + messageOf(error) };
       }
     },
   );
@@ -143,7 +143,7 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
         return result;
       } catch (error) {
         log().error(M.gpuStressFailed + messageOf(error), tag, { stack: stackOf(error) });
-        return { success: false, error: M.gpuStressFailed + messageOf(error) };
+        return { success: false as const, error: M.gpuStressFailed + messageOf(error) };
       }
     },
   );
@@ -160,7 +160,7 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
         if (capability.state !== 'available') {
           log().error(capability.message, tag, capability);
           return {
-            success: false,
+            success: false as const,
             error: capability.message,
             reasonCode: capability.reasonCode,
             dependency: capability,
@@ -177,7 +177,7 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
         return result;
       } catch (error) {
         log().error(M.openClFailed + messageOf(error), tag, { stack: stackOf(error) });
-        return { success: false, error: M.openClFailed + messageOf(error) };
+        return { success: false as const, error: M.openClFailed + messageOf(error) };
       }
     },
   );
@@ -217,7 +217,7 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
         return result;
       } catch (error) {
         log().error(M.cpuFailed + messageOf(error), tag, { stack: stackOf(error) });
-        return { success: false, error: M.cpuFailed + messageOf(error) };
+        return { success: false as const, error: M.cpuFailed + messageOf(error) };
       }
     },
   );
@@ -245,7 +245,7 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
         return result;
       } catch (error) {
         log().error(M.diskFailed, tag, { error: messageOf(error), stack: stackOf(error) });
-        return { success: false, error: messageOf(error) };
+        return { success: false as const, error: messageOf(error) };
       }
     },
   );
@@ -270,7 +270,7 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
         return result;
       } catch (error) {
         log().error(M.memoryFailed, tag, { error: messageOf(error), stack: stackOf(error) });
-        return { success: false, error: messageOf(error) };
+        return { success: false as const, error: messageOf(error) };
       }
     },
   );
@@ -295,14 +295,15 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
     async (_event, toolId) => {
       try {
         const tools = await loadTools();
-        if (!tools.isSupportedToolId(toolId)) return { success: false, error: M.unknownTool(toolId) };
+        if (!tools.isSupportedToolId(toolId))
+          return { success: false as const, error: M.unknownTool(toolId) };
         const launched = await tools.launchNativeTool(toolId);
         if (launched.success) log().info(M.toolLaunched, NATIVE_TOOLS_LOG_TAG, { toolId, pid: launched.pid });
         else log().warn(M.toolLaunchFailed, NATIVE_TOOLS_LOG_TAG, { toolId, error: launched.error });
         return launched;
       } catch (error) {
         log().error(M.toolLaunchCrashed, NATIVE_TOOLS_LOG_TAG, { toolId, error: messageOf(error) });
-        return { success: false, error: messageOf(error) };
+        return { success: false as const, error: messageOf(error) };
       }
     },
   );

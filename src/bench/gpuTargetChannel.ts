@@ -18,7 +18,7 @@ export function registerGpuTargetChannel(gateway: IpcGateway, deps: GpuTargetCha
       try {
         return await resolve(list);
       } catch (error) {
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
+        return { success: false as const, error: error instanceof Error ? error.message : String(error) };
       }
     },
   );

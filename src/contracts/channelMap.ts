@@ -16,6 +16,36 @@ import type {
 import type { ExportLogsResult, LogExportQuery } from './logs.ts';
 import type { OfficialQueryResult } from './official.ts';
 import type { UsbMonitorState } from './usb.ts';
+import type {
+  BluetoothScanResult,
+  BluetoothStatus,
+  CameraCaptureAnswer,
+  CameraCaptureRequest,
+  DeviceAnswer,
+  KeyboardSwitchAnswer,
+  MicrophoneLevel,
+  MicrophoneMeterRequest,
+  ToneRequest,
+  WifiScanResult,
+  WifiStatus,
+} from './deviceTests.ts';
+import type {
+  ClpeakCapability,
+  CpuBenchmarkResult,
+  DiskBenchmarkResult,
+  DiskTestRequest,
+  GpuBenchmarkResult,
+  GpuBenchmarkTarget,
+  GpuCandidate,
+  GpuStressRequest,
+  GpuStressResult,
+  GpuTestRequest,
+  MemoryBenchmarkResult,
+  NativeToolLaunch,
+  NativeToolsAnswer,
+  OpenClBenchmarkResult,
+  OpenClTestRequest,
+} from './benchmarks.ts';
 
 // What each request channel takes and answers, and what each pushed event carries. The core's
 // handlers are checked against it when they register; the page's one `invoke` wrapper reads it.
@@ -72,36 +102,40 @@ export interface ChannelMap {
   [Channels.windowMinimize]: Entry<undefined, WindowActionAnswer>;
   [Channels.windowToggleMaximize]: Entry<undefined, WindowActionAnswer>;
   [Channels.windowClose]: Entry<undefined, WindowActionAnswer>;
-  // The benchmark and device-test records still live beside their services; their screens
-  // bring them here.
-  [Channels.resolveGpuBenchmarkTarget]: Entry<unknown, unknown>;
-  [Channels.runGpuBenchmark]: Entry<unknown, unknown>;
-  [Channels.runGpuStressTest]: Entry<unknown, unknown>;
-  [Channels.runGpuOpenclBenchmark]: Entry<unknown, unknown>;
-  [Channels.getClpeakCapability]: Entry<undefined, unknown>;
-  [Channels.runDiskBenchmark]: Entry<unknown, unknown>;
-  [Channels.runCpuBenchmark]: Entry<unknown, unknown>;
-  [Channels.runMemoryBenchmark]: Entry<unknown, unknown>;
-  [Channels.getNativeTools]: Entry<undefined, unknown>;
-  [Channels.launchNativeTool]: Entry<unknown, unknown>;
-  [Channels.playTestTone]: Entry<unknown, unknown>;
-  [Channels.startMicrophoneMeter]: Entry<unknown, unknown>;
-  [Channels.cameraGetInfo]: Entry<undefined, unknown>;
-  [Channels.cameraTestAvailability]: Entry<undefined, unknown>;
-  [Channels.cameraCapture]: Entry<unknown, unknown>;
-  [Channels.wifiGetStatus]: Entry<undefined, unknown>;
-  [Channels.wifiScan]: Entry<unknown, unknown>;
-  [Channels.wifiStartContinuousScan]: Entry<unknown, unknown>;
-  [Channels.wifiStopContinuousScan]: Entry<undefined, unknown>;
-  [Channels.audioGetMicrophoneStatus]: Entry<undefined, unknown>;
-  [Channels.audioEnsureMicrophoneEnabled]: Entry<undefined, unknown>;
-  [Channels.audioGetSpeakerStatus]: Entry<undefined, unknown>;
-  [Channels.audioEnsureSpeakerMaxVolume]: Entry<undefined, unknown>;
-  [Channels.bluetoothGetStatus]: Entry<undefined, unknown>;
-  [Channels.bluetoothScan]: Entry<unknown, unknown>;
+  [Channels.resolveGpuBenchmarkTarget]: Entry<GpuCandidate[], GpuBenchmarkTarget | Failure>;
+  [Channels.runGpuBenchmark]: Entry<GpuTestRequest | undefined, GpuBenchmarkResult>;
+  [Channels.runGpuStressTest]: Entry<GpuStressRequest | undefined, GpuStressResult>;
+  [Channels.runGpuOpenclBenchmark]: Entry<OpenClTestRequest | undefined, OpenClBenchmarkResult>;
+  [Channels.getClpeakCapability]: Entry<undefined, ClpeakCapability>;
+  [Channels.runDiskBenchmark]: Entry<DiskTestRequest | undefined, DiskBenchmarkResult>;
+  [Channels.runCpuBenchmark]: Entry<undefined, CpuBenchmarkResult>;
+  [Channels.runMemoryBenchmark]: Entry<unknown, MemoryBenchmarkResult>;
+  [Channels.getNativeTools]: Entry<undefined, NativeToolsAnswer>;
+  [Channels.launchNativeTool]: Entry<string, NativeToolLaunch>;
+  [Channels.playTestTone]: Entry<ToneRequest, DeviceAnswer>;
+  [Channels.startMicrophoneMeter]: Entry<MicrophoneMeterRequest, DeviceAnswer>;
+  [Channels.cameraGetInfo]: Entry<undefined, DeviceAnswer>;
+  [Channels.cameraTestAvailability]: Entry<undefined, DeviceAnswer>;
+  [Channels.cameraCapture]: Entry<CameraCaptureRequest | undefined, CameraCaptureAnswer>;
+  [Channels.wifiGetStatus]: Entry<undefined, { success: true; data: WifiStatus } | Failure>;
+  [Channels.wifiScan]: Entry<undefined, WifiScanResult | Failure>;
+  [Channels.wifiStartContinuousScan]: Entry<
+    undefined,
+    { success: true; data: { running: boolean } } | Failure
+  >;
+  [Channels.wifiStopContinuousScan]: Entry<
+    undefined,
+    { success: true; data: { running: boolean } } | Failure
+  >;
+  [Channels.audioGetMicrophoneStatus]: Entry<undefined, DeviceAnswer>;
+  [Channels.audioEnsureMicrophoneEnabled]: Entry<undefined, DeviceAnswer>;
+  [Channels.audioGetSpeakerStatus]: Entry<undefined, DeviceAnswer>;
+  [Channels.audioEnsureSpeakerMaxVolume]: Entry<undefined, DeviceAnswer>;
+  [Channels.bluetoothGetStatus]: Entry<undefined, { success: true; data: BluetoothStatus } | Failure>;
+  [Channels.bluetoothScan]: Entry<undefined, BluetoothScanResult | Failure>;
   [Channels.bluetoothStartContinuousScan]: Entry<unknown, unknown>;
   [Channels.bluetoothStopContinuousScan]: Entry<undefined, unknown>;
-  [Channels.keyboardTestSwitch]: Entry<{ enabled: boolean }, unknown>;
+  [Channels.keyboardTestSwitch]: Entry<{ enabled: boolean }, KeyboardSwitchAnswer>;
 }
 
 type P = typeof PushEvents;
@@ -109,8 +143,8 @@ type P = typeof PushEvents;
 export interface PushEventMap {
   [PushEvents.hardwareInfoProgress]: HardwareProgressEvent;
   [PushEvents.usbMonitoringUpdate]: UsbMonitorState;
-  [PushEvents.microphoneMeterLevel]: unknown;
-  [PushEvents.wifiScanUpdate]: unknown;
+  [PushEvents.microphoneMeterLevel]: MicrophoneLevel;
+  [PushEvents.wifiScanUpdate]: WifiScanResult | { success: false; error: string };
   [PushEvents.officialDeviceInfoProgress]: unknown;
   [PushEvents.bluetoothScanUpdate]: unknown;
 }

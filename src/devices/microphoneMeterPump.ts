@@ -1,5 +1,6 @@
 import { PushEvents } from '../contracts/channels.ts';
 import { pushEvent } from '../contracts/channelMap.ts';
+import type { MicrophoneLevel } from '../contracts/deviceTests.ts';
 import { slotLog } from '../core/loggerSlot.ts';
 import type { LogSink } from '../core/loggerSlot.ts';
 import type { AudioPort, ShellWindow } from '../platform/shell.ts';
@@ -47,7 +48,7 @@ export function createMicrophoneMeterPumps(deps: MicrophoneMeterPumpDeps = {}): 
     if (microphoneMeterTimers.get(windowId) === pump) microphoneMeterTimers.delete(windowId);
   };
 
-  const send = (window: ShellWindow, payload: unknown): void => {
+  const send = (window: ShellWindow, payload: MicrophoneLevel): void => {
     if (window.isDestroyed()) return;
     try {
       pushEvent(window, PushEvents.microphoneMeterLevel, payload);

@@ -6,6 +6,7 @@ import type { IpcGateway } from '../core/ipcGateway.ts';
 import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
 import { getWifiService } from './wifiService.ts';
 import type { WifiService } from './wifiService.ts';
+import type { WifiScanResult } from './wifiRecords.ts';
 
 // The page's Wi-Fi checks. The service is the capability module "wifi", so the quit finds and
 // stops its continuous scan; every scan result of that scan goes to the window that started it.
@@ -40,7 +41,7 @@ export function registerWifiChannels(gateway: IpcGateway, deps: WifiChannelsDeps
       }
     };
 
-  const sendTo = (windowId: number | null, payload: unknown): void => {
+  const sendTo = (windowId: number | null, payload: WifiScanResult): void => {
     const target = deps.windows.getAll().find((window) => window.id === windowId && !window.isDestroyed());
     if (target) pushEvent(target, PushEvents.wifiScanUpdate, payload);
   };

@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, pipeTransport, type CdpConnection } from './cdpClient.ts';
 import { startChromiumGuard } from './chromiumGuard.ts';
 import { HostMessages } from './messages.ts';
+import { keepPageStorage, restorePageStorage } from './pageStorage.ts';
 
 // Debian's Chromium as the host shell's window: a profile folder of its own under the user-data
 // folder, DevTools over the pipe Chromium was started with (no port another local user could
@@ -25,6 +26,8 @@ export interface ChromiumOptions {
   startTimeoutMs: number;
   /** The lab's own switches (its site names, its certificate, its fake camera). */
   labArguments?: readonly string[];
+  /** Where the page's local storage is kept between runs; none kept without it. */
+  pageStorageDir?: string;
 }
 
 export interface ChromiumProcess {
@@ -93,6 +96,15 @@ function seedProfile(profileDir: string): void {
   });
 }
 
+/** The page's storage is a convenience: a copy that fails never stops the window. */
+function tryStorage(copy: () => void): void {
+  try {
+    copy();
+  } catch (error) {
+    console.error('[App] page storage copy failed', error);
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -126,6 +138,8 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
   sweepDeadProfiles(options.profileParentDir);
   const profileDir = mkdtempSync(path.join(options.profileParentDir, PROFILE_PREFIX));
   seedProfile(profileDir);
+  const storageDir = options.pageStorageDir;
+  if (storageDir !== undefined) tryStorage(() => restorePageStorage(storageDir, profileDir));
   const args = chromiumArguments({
     headless: options.headless,
     debuggingPort: options.debuggingPort,
@@ -157,6 +171,7 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
     pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
   );
   const removeProfile = (): void => {
+    if (storageDir !== undefined) tryStorage(() => keepPageStorage(profileDir, storageDir));
     for (const folder of [profileDir, tempDir])
       rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   };

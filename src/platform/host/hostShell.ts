@@ -81,6 +81,7 @@ const DEFAULT_HANG_CHECK: HangCheck = { intervalMs: 5_000, timeoutMs: 15_000 };
 
 /** Under the user-data folder: each run's Chromium profile, removed at quit. */
 export const BROWSER_PROFILES_FOLDER = 'browser-profiles';
+export const PAGE_STORAGE_FOLDER = 'page-storage';
 
 const INITIAL_PAGE_WAIT_MS = 5_000;
 
@@ -154,6 +155,7 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
       headless,
       debuggingPort: options.devtoolsPort ?? false,
       profileParentDir: path.join(app.getUserDataPath(), BROWSER_PROFILES_FOLDER),
+      pageStorageDir: path.join(app.getUserDataPath(), PAGE_STORAGE_FOLDER),
       windowSize: firstWindowSize,
       env,
       startTimeoutMs: options.chromiumStartTimeoutMs ?? 20_000,

@@ -12,6 +12,7 @@ import type { AudioActivity, AudioAnswer, AudioPort } from '../shell.ts';
 //   microphone-meter=refuse    the meter cannot open the microphone
 //   microphone-meter=readfail  every reading fails
 //   microphone-meter=slow:<ms> every reading takes that long
+//   microphone-meter=failafter:<n> the readings after the first n fail
 
 interface LabAudioProfile {
   speakerChannels: string[];
@@ -113,6 +114,9 @@ export function createLabAudio(options: LabAudioOptions): AudioPort {
       if (fault.startsWith('slow:')) await sleep(Number(fault.slice('slow:'.length)) || 0);
       if (fault === 'readfail') throw new Error('麦克风采集缓冲区读取失败');
       if (meter === null) return { active: false };
+      if (fault.startsWith('failafter:') && meter.readings >= Number(fault.slice('failafter:'.length))) {
+        throw new Error('麦克风采集缓冲区读取失败');
+      }
       const levels = readProfile(options.profileDir).microphoneLevels;
       const level = levels.length === 0 ? 0 : (levels[meter.readings % levels.length] ?? 0);
       meter.readings += 1;
