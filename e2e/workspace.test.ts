@@ -273,7 +273,7 @@ describe('the quality workspace of an editable task', () => {
     expect(await stateOf('gpu')).toBe('通过');
     expect(await stateOf('wifi')).toBe('待测');
     expect(await page.locator('.performance-summary__counts').textContent()).toContain(
-      '通过 2 · 未通过 1 · 待测 7',
+      '通过 2 · 未通过 1 · 待测 8',
     );
     await shoot(page, '2-summary');
   });
@@ -482,14 +482,14 @@ describe('the quality workspace of an editable task', () => {
     await goToStep(page, 2);
     await expect
       .poll(() => page.locator('.performance-summary__counts').textContent())
-      .toContain('通过 0 · 未通过 0 · 待测 10');
+      .toContain('通过 0 · 未通过 0 · 待测 11');
     // The inspector starts over with a new local session.
     inspectionId = await startLocalSession(page, `${sessionKey}-again`);
     await goToStep(page, 3);
     await goToStep(page, 2);
     await expect
       .poll(() => page.locator('.performance-summary__counts').textContent())
-      .toContain('通过 2 · 未通过 1 · 待测 7');
+      .toContain('通过 2 · 未通过 1 · 待测 8');
     await page.locator('.quality-workspace__discard').waitFor();
   });
 
@@ -625,8 +625,8 @@ describe('the quality workspace of a read-only task', () => {
     await goToStep(page, 2);
     const counts = page.locator('.performance-summary__counts');
     for (const { sessionKey, want } of [
-      { sessionKey: 'ws-e2e-other', want: '通过 0 · 未通过 0 · 待测 10' },
-      { sessionKey: 'ws-e2e-own', want: '通过 1 · 未通过 0 · 待测 9' },
+      { sessionKey: 'ws-e2e-other', want: '通过 0 · 未通过 0 · 待测 11' },
+      { sessionKey: 'ws-e2e-own', want: '通过 1 · 未通过 0 · 待测 10' },
     ]) {
       await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
         SESSION_KEY,

@@ -18,7 +18,7 @@ const stateOf = (summary: ReturnType<typeof summarize>, key: string) =>
 describe('the summary of the device tests', () => {
   it('leaves every test pending without results of this session', () => {
     const summary = summarize(null);
-    expect(summary.counts).toEqual({ pass: 0, fail: 0, pending: 10 });
+    expect(summary.counts).toEqual({ pass: 0, fail: 0, pending: 11 });
   });
 
   it.each([
@@ -36,11 +36,11 @@ describe('the summary of the device tests', () => {
   });
 
   it('shows a test type it does not know in a group of its own, counted once', () => {
-    const summary = summarize([result('bluetooth', true)]);
+    const summary = summarize([result('fan', true)]);
     expect(summary.groups.at(-1)).toEqual({
       title: '其他',
-      items: [{ key: 'bluetooth', label: 'bluetooth', state: 'pass' }],
+      items: [{ key: 'fan', label: 'fan', state: 'pass' }],
     });
-    expect(summary.counts).toEqual({ pass: 1, fail: 0, pending: 10 });
+    expect(summary.counts).toEqual({ pass: 1, fail: 0, pending: 11 });
   });
 });
