@@ -4,7 +4,9 @@ import { createGpuCatalog, defaultGpuCatalogPath } from '../src/integrity/gpuCat
 import { readSettings } from '../src/core/settings.ts';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-const catalogPath = process.argv[2] ?? defaultGpuCatalogPath();
+const catalogPath =
+  process.argv[2] ??
+  defaultGpuCatalogPath({ isPackaged: false, resourcesPath: '', workingDir: process.cwd() });
 const startedAt = performance.now();
 const catalog = createGpuCatalog({
   catalogPath,

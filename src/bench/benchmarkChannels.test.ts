@@ -149,7 +149,12 @@ function setUp(options: SetUpOptions) {
   registerBenchmarkChannels(gateway, {
     power: options.power ?? switchablePower().stamps,
     loadService: options.loadService ?? (async () => options.service ?? recordingService().service),
-    loadNativeTools: options.loadNativeTools ?? (async () => options.tools ?? createNativeTools()),
+    loadNativeTools:
+      options.loadNativeTools ??
+      (async () => {
+        if (options.tools === undefined) throw new Error('no GUI tools in this case');
+        return options.tools;
+      }),
     log: recorded.log,
     now: () => Date.parse('2026-12-28T07:00:00.000Z'),
   });

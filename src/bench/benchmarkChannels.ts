@@ -1,7 +1,6 @@
 // The page's request channels to the benchmarks and the GUI diagnostic tools. Every channel
 // answers a record: a failure, a missing tool or a failed module load is an answer, not a throw.
 import { Channels } from '../contracts/channels.ts';
-import { loadCapabilityModule } from '../core/capabilityModules.ts';
 import type { IpcGateway } from '../core/ipcGateway.ts';
 import { slotLog, type LogSink } from '../core/loggerSlot.ts';
 import type { PowerPort } from '../platform/shell.ts';
@@ -28,8 +27,10 @@ export interface PowerStamps {
 
 export interface BenchmarkChannelsDeps {
   power: PowerStamps;
-  loadService?: () => Promise<BenchmarkService>;
-  loadNativeTools?: () => Promise<NativeTools>;
+  /** The benchmark service, kept by the capability modules as "benchmark". */
+  loadService: () => Promise<BenchmarkService>;
+  /** The GUI tools, kept as "native-tools". */
+  loadNativeTools: () => Promise<NativeTools>;
   log?: () => LogSink;
   now?: () => number;
 }
@@ -61,20 +62,11 @@ export function createPowerStamps(power: PowerPort): PowerStamps {
   };
 }
 
-const loadBenchmarkService = (): Promise<BenchmarkService> =>
-  loadCapabilityModule('benchmark', async () =>
-    (await import('./benchmarkService.ts')).getBenchmarkService(),
-  );
-
-const loadNativeToolsModule = (): Promise<NativeTools> =>
-  loadCapabilityModule('native-tools', async () => (await import('./nativeTools.ts')).getNativeTools());
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
 
 export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkChannelsDeps): void {
-  const loadService = deps.loadService ?? loadBenchmarkService;
-  const loadTools = deps.loadNativeTools ?? loadNativeToolsModule;
+  const { loadService, loadNativeTools: loadTools } = deps;
   const log = deps.log ?? slotLog;
   const now = deps.now ?? Date.now;
   const { power } = deps;

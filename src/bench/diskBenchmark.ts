@@ -10,8 +10,7 @@ import { slotLog } from '../core/loggerSlot.ts';
 import { checkDiskFileSize } from './diskBenchmarkSize.ts';
 import { parseDiskSpdOutput } from './diskBenchmarkOutput.ts';
 import { DISK_BENCHMARK_LOG_TAG, DiskBenchmarkMessages } from './messages.ts';
-import { resolveNativeToolPath } from './nativeToolPath.ts';
-import { getToolRunner, type ToolRunner } from './toolRunner.ts';
+import { type ToolRunner } from './toolRunner.ts';
 
 export const DISKSPD_RELATIVE_PATH = 'diskspd/diskspd.exe';
 export const DISKSPD_TOOL_NAME = 'DiskSpd';
@@ -194,14 +193,4 @@ export function createDiskBenchmark(deps: DiskBenchmarkDeps): DiskBenchmark {
     runDiskSpdPass,
     runDiskBenchmark,
   };
-}
-
-let diskBenchmark: DiskBenchmark | null = null;
-
-export function getDiskBenchmark(): DiskBenchmark {
-  diskBenchmark ??= createDiskBenchmark({
-    diskSpdPath: resolveNativeToolPath(DISKSPD_RELATIVE_PATH),
-    toolRunner: getToolRunner(),
-  });
-  return diskBenchmark;
 }

@@ -4,8 +4,6 @@
 import type { LogSink } from '../core/loggerSlot.ts';
 import { slotLog } from '../core/loggerSlot.ts';
 import type { ProcessRunner, RunRecord } from '../platform/processRunner.ts';
-import { systemProgramPath } from '../platform/programs.ts';
-import { benchmarkProcessRunner } from './benchProcesses.ts';
 import { ToolRunMessages } from './messages.ts';
 import { buildStartProcessCommand } from './startProcessCommand.ts';
 
@@ -270,14 +268,4 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
   }
 
   return { runToolProcess, spawnDetached, launchGuiTool };
-}
-
-let toolRunner: ToolRunner | null = null;
-
-export function getToolRunner(): ToolRunner {
-  toolRunner ??= createToolRunner({
-    processRunner: benchmarkProcessRunner(),
-    powerShellPath: systemProgramPath('powershell'),
-  });
-  return toolRunner;
 }

@@ -1,5 +1,5 @@
 import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
-import { configureBenchmarkProcesses } from '../bench/benchProcesses.ts';
+import { createBenchServices, type BenchServices } from '../bench/benchServices.ts';
 import { createPowerStamps, registerBenchmarkChannels } from '../bench/benchmarkChannels.ts';
 import { registerGpuTargetChannel } from '../bench/gpuTargetChannel.ts';
 import { loadShellAudioToneModule, registerAudioChannels } from '../devices/audioChannels.ts';
@@ -11,15 +11,23 @@ import { registerCameraChannels } from '../devices/cameraChannels.ts';
 import { createHiddenWindowCameraCapture } from '../devices/cameraPicture.ts';
 import { installMediaPermissionHandlers } from '../devices/mediaPermissions.ts';
 import { getMicrophoneMeterPumps } from '../devices/microphoneMeterPump.ts';
-import { verifyPortsResult } from '../devices/usbInspection.ts';
+import { createBluetoothService } from '../devices/bluetoothService.ts';
+import { createUsbInspection, USB_MONITOR_CAPABILITY } from '../devices/usbInspection.ts';
+import { createUsbMonitor, type UsbMonitor } from '../devices/usbMonitor.ts';
+import { installedUsbHelper } from '../devices/usbMonitorHelper.ts';
 import { registerUsbMonitoringChannels } from '../devices/usbMonitoringChannel.ts';
 import { registerWifiChannels } from '../devices/wifiChannels.ts';
+import { createSystemWifiFacility } from '../devices/wifiFacility.ts';
+import { createWifiService } from '../devices/wifiService.ts';
 import { getBsodHistory } from '../hardware/bsodHistory.ts';
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
+import type { HardwareService } from '../hardware/hardwareService.ts';
+import { createPowerShellRunner, type RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';
+import { createGpuCatalog, defaultGpuCatalogPath, type GpuCatalogService } from '../integrity/gpuCatalog.ts';
 import { configureCollectorRunner } from '../hardware/sources/collectorRunner.ts';
 import { configureDisplayScreen } from '../hardware/sections/displayScreen.ts';
 import { registerOfficialChannels } from '../official/officialChannels.ts';
-import { configureOfficialQuery } from '../official/officialQueryExecutor.ts';
+import { createCoreOfficialQuery } from '../official/officialQueryExecutor.ts';
 import { createProcessRunner } from '../platform/processRunner.ts';
 import { systemProgramPath } from '../platform/programs.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
@@ -35,7 +43,11 @@ import {
   waitForBackgroundInitialization,
 } from './backgroundInitialization.ts';
 import type { NativeProbeOutcome } from './backgroundInitialization.ts';
-import { getCapabilityModules, loadHardwareService, recordCapabilityFailure } from './capabilityModules.ts';
+import {
+  createCapabilityModules,
+  recordCapabilityFailure,
+  type CapabilityModules,
+} from './capabilityModules.ts';
 import { getCapabilityStates } from './capabilityRegistry.ts';
 import { createConsoleLogger } from './consoleLogger.ts';
 import { configureDatabaseHelper } from './databaseHelper.ts';
@@ -50,7 +62,7 @@ import { CoreMessages } from './messages.ts';
 import { createMainWindow, getMainWindow, showMainWindow } from './mainWindow.ts';
 import { createQuitHandlers } from './quit.ts';
 import { RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from './rendererProtocol.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, type Settings } from './settings.ts';
 import { configureStartupDiagnostics, writeStartupFailure } from './startupDiagnostics.ts';
 import { configureUserDataPath } from './userDataPath.ts';
 
@@ -80,10 +92,12 @@ export interface CoreDeps {
   /** Whether native calls can be made, within `timeoutMs`. */
   probeNative?: (timeoutMs: number) => Promise<NativeProbeOutcome>;
   isElevated?: () => boolean;
-  /** Registers every request channel of the core on the gateway. */
-  registerChannels?: (gateway: IpcGateway) => void;
+  /** Registers every request channel of the core on the gateway, with the services the root created. */
+  registerChannels?: (gateway: IpcGateway, services: CoreServices) => void;
   clearMicrophoneMeterTimers?: () => void;
   quitTimeLimitMs?: number;
+  /** The working folder of a development run, where the lab lays the native folder. */
+  cwd?: () => string;
 }
 
 // The storage modules are loaded only when first needed, so a broken database binding leaves
@@ -102,13 +116,25 @@ async function probeNativeWorker(timeoutMs: number): Promise<NativeProbeOutcome>
     : { available: false, error: CoreMessages.nativeUnavailable, detail: {} };
 }
 
-/** The core's own channels whose modules take only the shell and the user-data folder. */
-function registerCoreChannels(
-  gateway: IpcGateway,
-  shell: Shell,
-  mainWindow: MainWindowFunctions,
-  env: NodeJS.ProcessEnv,
-): void {
+/** The services the root creates once and hands to the channels. */
+export interface CoreServices {
+  shell: Shell;
+  mainWindow: MainWindowFunctions;
+  env: NodeJS.ProcessEnv;
+  settings: Settings;
+  modules: CapabilityModules;
+  bench: BenchServices;
+  gpuCatalog: GpuCatalogService;
+  usbMonitor: UsbMonitor;
+  runPowerShell: RunPowerShellJson;
+}
+
+/** The core's request channels, each handed the services it uses. */
+function registerCoreChannels(gateway: IpcGateway, services: CoreServices): void {
+  const { shell, mainWindow, env, modules, bench } = services;
+  const loadUsbMonitor = (): Promise<UsbMonitor> =>
+    modules.loadCapabilityModule(USB_MONITOR_CAPABILITY, () => services.usbMonitor);
+  const usbInspection = createUsbInspection({ loadMonitor: loadUsbMonitor });
   registerLogChannels(gateway, {
     dialogs: shell.dialogs,
     getMainWindow: () => mainWindow.getMainWindow(),
@@ -120,23 +146,45 @@ function registerCoreChannels(
     userDataPath: shell.app.getUserDataPath(),
     encryption: shell.encryption,
   });
-  registerInspectionChannels(gateway, { verifyPortsResult });
-  registerGpuTargetChannel(gateway);
-  registerBenchmarkChannels(gateway, { power: createPowerStamps(shell.power) });
-  registerUsbMonitoringChannels(gateway, { windows: shell.windows, app: shell.app });
+  registerInspectionChannels(gateway, { verifyPortsResult: usbInspection.verifyPortsResult });
+  registerGpuTargetChannel(gateway, {
+    resolve: (candidates) => bench.gpuUnderTest.resolveGpuBenchmarkTarget(candidates),
+  });
+  registerBenchmarkChannels(gateway, {
+    power: createPowerStamps(shell.power),
+    loadService: () => modules.loadCapabilityModule('benchmark', () => bench.benchmarkService),
+    loadNativeTools: () => modules.loadCapabilityModule('native-tools', () => bench.nativeTools),
+  });
+  registerUsbMonitoringChannels(gateway, { windows: shell.windows, loadMonitor: loadUsbMonitor });
   registerCameraChannels(gateway, {
     capture: shell.hiddenWindows
       ? createHiddenWindowCameraCapture({ hiddenWindows: shell.hiddenWindows })
       : null,
   });
-  registerWifiChannels(gateway, { windows: shell.windows });
-  registerBluetoothChannels(gateway, { windows: shell.windows });
+  registerWifiChannels(gateway, {
+    windows: shell.windows,
+    loadWifi: () =>
+      modules.loadCapabilityModule('wifi', () =>
+        createWifiService({
+          runPowerShell: services.runPowerShell,
+          createFacility: () => createSystemWifiFacility(env),
+          log: slotLog,
+        }),
+      ),
+  });
+  registerBluetoothChannels(gateway, {
+    windows: shell.windows,
+    loadBluetooth: () =>
+      modules.loadCapabilityModule('bluetooth', () =>
+        createBluetoothService({ runPowerShell: services.runPowerShell, log: slotLog }),
+      ),
+  });
   registerKeyboardTestChannel(gateway, { windows: shell.windows });
   registerAudioStatusChannels(gateway);
   registerAudioChannels(gateway, {
     windows: shell.windows,
     app: shell.app,
-    loadAudioToneModule: () => loadShellAudioToneModule(shell),
+    loadAudioToneModule: () => loadShellAudioToneModule(shell, modules),
     collectDiagnostics: () =>
       collectAudioDiagnostics({
         app: shell.app,
@@ -147,16 +195,21 @@ function registerCoreChannels(
       }),
   });
   const bsodHistory = getBsodHistory();
-  const official = configureOfficialQuery({
+  const official = createCoreOfficialQuery({
     windows: shell.windows,
     workers: shell.workers,
     env,
     hiddenWindows: shell.hiddenWindows ?? null,
-    settings: readSettings(env),
+    settings: services.settings,
+    modules,
   });
   const hardware = registerHardwareChannels(gateway, {
     windows: shell.windows,
-    loadHardwareService,
+    loadHardwareService: () =>
+      modules.loadCapabilityModule('hardware', async (): Promise<HardwareService> => {
+        const module = await import('../hardware/hardwareService.ts');
+        return module.createCoreHardwareService({ gpuCatalog: services.gpuCatalog });
+      }),
     startBackgroundInitialization,
     waitForBackgroundInitialization,
     initializationBudgetMs,
@@ -176,9 +229,10 @@ export async function main(deps: CoreDeps): Promise<void> {
   const { shell } = deps;
   const { app } = shell;
   const out = deps.console ?? console;
-  const settings = readSettings(deps.env ?? process.env);
+  const env = deps.env ?? process.env;
+  const settings = readSettings(env);
   const states = getCapabilityStates();
-  const modules = getCapabilityModules();
+  const modules = createCapabilityModules({ recordCapabilityFailure });
   const mainWindow: MainWindowFunctions = deps.mainWindow ?? {
     createMainWindow: () => createMainWindow(shell),
     showMainWindow,
@@ -204,16 +258,35 @@ export async function main(deps: CoreDeps): Promise<void> {
   });
   // Starts and tracks the outside programs, so that the quit or the core's exit ends them all.
   const processRunner = createProcessRunner({
-    env: deps.env ?? process.env,
+    env,
     taskkillPath: systemProgramPath('taskkill'),
     onProcessExit: (listener) => process.once('exit', listener),
   });
-  configureBenchmarkProcesses(processRunner);
+  // Where this run is installed: every tool, helper and catalog of the native folder is found there.
+  const installation = {
+    isPackaged: app.isPackaged,
+    resourcesPath: app.resourcesPath,
+    workingDir: (deps.cwd ?? process.cwd)(),
+  };
+  const gpuCatalog = createGpuCatalog({
+    catalogPath: defaultGpuCatalogPath(installation, settings.gpuCatalogPath),
+    keyHex: settings.gpuCatalogKey,
+  });
+  const bench = createBenchServices({
+    processRunner,
+    location: installation,
+    powerShellPath: systemProgramPath('powershell'),
+    tasklistPath: systemProgramPath('tasklist'),
+    taskkillPath: systemProgramPath('taskkill'),
+    lookupCatalogModel: (identity) => gpuCatalog.lookupGpuCatalogModel(identity),
+  });
+  const usbMonitor = createUsbMonitor({ spawnHelper: installedUsbHelper(() => installation, env) });
+  const runPowerShell = createPowerShellRunner({ programPath: systemProgramPath('powershell'), env });
   configureDisplayScreen(shell.screen);
-  configureCollectorRunner(app, deps.env ?? process.env);
+  configureCollectorRunner(app, env);
   configureNativeBridge({
     workers: shell.workers,
-    env: deps.env ?? process.env,
+    env,
     app: { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, execPath: app.execPath },
   });
   configureBackgroundInitialization({
@@ -305,10 +378,17 @@ export async function main(deps: CoreDeps): Promise<void> {
     devServerOrigin,
     waitForInitialization: waitForBackgroundInitialization,
   });
-  (
-    deps.registerChannels ??
-    ((target) => registerCoreChannels(target, shell, mainWindow, deps.env ?? process.env))
-  )(gateway);
+  (deps.registerChannels ?? registerCoreChannels)(gateway, {
+    shell,
+    mainWindow,
+    env,
+    settings,
+    modules,
+    bench,
+    gpuCatalog,
+    usbMonitor,
+    runPowerShell,
+  });
 
   await ready;
 }

@@ -16,6 +16,7 @@ import type { AudioDiagnosticsSnapshot } from './audioDiagnostics.ts';
 import { AudioToneMessages } from './messages.ts';
 import { MICROPHONE_LOG_TAG, createMicrophoneMeterPumps } from './microphoneMeterPump.ts';
 import type { MicrophoneMeterPumps } from './microphoneMeterPump.ts';
+import { createCapabilityModules } from '../core/capabilityModules.ts';
 
 // The two channels through the real gateway, on the lab's speakers and microphone.
 
@@ -325,8 +326,9 @@ describe('start-microphone-meter', () => {
 
 describe('the tone and meter module of the shell', () => {
   it('fails to load, for good, on a shell without the facility', async () => {
-    await expect(loadShellAudioToneModule({})).rejects.toThrow('audioTone 能力模块加载失败');
-    await expect(loadShellAudioToneModule({ audio: {} as AudioPort })).rejects.toThrow(
+    const modules = createCapabilityModules({ recordCapabilityFailure: () => {} });
+    await expect(loadShellAudioToneModule({}, modules)).rejects.toThrow('audioTone 能力模块加载失败');
+    await expect(loadShellAudioToneModule({ audio: {} as AudioPort }, modules)).rejects.toThrow(
       AudioToneMessages.moduleMissing,
     );
   });

@@ -1,5 +1,5 @@
 import { Channels } from '../contracts/channels.ts';
-import { loadCapabilityModule } from '../core/capabilityModules.ts';
+import type { CapabilityModules } from '../core/capabilityModules.ts';
 import type { IpcGateway } from '../core/ipcGateway.ts';
 import { validateIpcInteger, validateIpcObject, validateIpcString } from '../core/ipcValidators.ts';
 import { slotLog } from '../core/loggerSlot.ts';
@@ -84,8 +84,11 @@ export interface AudioChannelDeps {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The shell's tone and meter facility as the capability module "audioTone", loaded on first use. */
-export function loadShellAudioToneModule(shell: Pick<Shell, 'audio'>): Promise<AudioPort> {
-  return loadCapabilityModule(AUDIO_TONE_CAPABILITY, () => {
+export function loadShellAudioToneModule(
+  shell: Pick<Shell, 'audio'>,
+  modules: Pick<CapabilityModules, 'loadCapabilityModule'>,
+): Promise<AudioPort> {
+  return modules.loadCapabilityModule(AUDIO_TONE_CAPABILITY, () => {
     if (shell.audio === undefined) throw new Error(AudioToneMessages.moduleMissing);
     return shell.audio;
   });

@@ -23,6 +23,8 @@ import {
   USB_SUBSCRIPTION_REQUIRED,
 } from './usbMonitoringChannel.ts';
 import type { UsbChannelMonitor, UsbMonitoringChannelDeps } from './usbMonitoringChannel.ts';
+import { checkoutLocation } from './testing/checkoutLocation.ts';
+import { installedUsbHelper } from './usbMonitorHelper.ts';
 
 // The channels through the real gateway, with the real monitor running the lab's helper program
 // where the monitor's own behaviour matters, and a hand-fed monitor where only states do.
@@ -120,11 +122,11 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 function labMonitor(fault = ''): UsbMonitor {
   const monitor = createUsbMonitor({
-    env: {
+    spawnHelper: installedUsbHelper(checkoutLocation, {
       ...process.env,
       ORQ_LAB_PROFILE: 'default',
       ORQ_LAB_FAULTS: fault ? `usb-monitor-helper=${fault}` : '',
-    },
+    }),
     restartDelayMs: () => 60_000,
   });
   monitors.push(monitor);

@@ -7,10 +7,8 @@ import { createIpcPayloadError, validateIpcInteger } from '../core/ipcValidators
 import { slotLog } from '../core/loggerSlot.ts';
 import type { LogSink } from '../core/loggerSlot.ts';
 import { ValidatorMessages } from '../core/messages.ts';
-import type { AppPort, ChannelEvent, ShellWindow, WindowPort } from '../platform/shell.ts';
+import type { ChannelEvent, ShellWindow, WindowPort } from '../platform/shell.ts';
 import { UsbChannelMessages } from './messages.ts';
-import { loadUsbMonitor } from './usbInspection.ts';
-import { configureUsbMonitor } from './usbMonitor.ts';
 import type { UsbMonitor } from './usbMonitor.ts';
 import { UsbMonitorError } from './usbMonitorCodes.ts';
 
@@ -43,9 +41,8 @@ export type UsbChannelAnswer =
 
 export interface UsbMonitoringChannelDeps {
   windows: Pick<WindowPort, 'getAll'>;
-  /** Where the installation lives, for the helper program's path. */
-  app?: Pick<AppPort, 'isPackaged' | 'resourcesPath'>;
-  loadMonitor?: () => Promise<UsbChannelMonitor>;
+  /** The monitor, kept by the capability modules as "usbMonitor" so that the quit can stop it. */
+  loadMonitor: () => Promise<UsbChannelMonitor>;
   /** The local store that the inspections are looked up in. */
   getDatabase?: () => Promise<InspectionLookup>;
   /** Holders that need monitoring held; a window subscribing while one exists suspends the monitor. */
@@ -95,8 +92,7 @@ export function registerUsbMonitoringChannels(
   gateway: IpcGateway,
   deps: UsbMonitoringChannelDeps,
 ): UsbMonitoringChannels {
-  if (deps.app) configureUsbMonitor(deps.app);
-  const loadMonitor = deps.loadMonitor ?? loadUsbMonitor;
+  const { loadMonitor } = deps;
   const getDatabase = deps.getDatabase ?? processDatabase;
   const holders = deps.suspensionHolders ?? usbSuspensionHolders;
   const log = deps.log ?? slotLog;

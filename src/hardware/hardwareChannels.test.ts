@@ -8,6 +8,7 @@ import { registerHardwareChannels, type HardwareChannelDeps } from './hardwareCh
 import { createHardwareService, type HardwareService } from './hardwareService.ts';
 import { ChannelMessages, HardwareMessages } from './messages.ts';
 import { createLabNative, type LabNative } from './testing/testNative.ts';
+import { labGpuCatalog } from '../integrity/testing/labGpuCatalog.ts';
 
 const MAIN_WINDOW = 1;
 const eventFrom = (windowId: number | null): ChannelEvent => ({
@@ -67,6 +68,7 @@ async function labService(profile = 'default'): Promise<HardwareService> {
   const native = await createLabNative(profile);
   natives.push(native);
   return createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     budgets: {

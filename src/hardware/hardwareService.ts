@@ -13,7 +13,7 @@ import { runWithDeadline } from '../core/deadline.ts';
 import { slotLog } from '../core/loggerSlot.ts';
 import { planSectionNames, planSections } from './collectionPlan.ts';
 import { defaultCollectionBudgets, runHardwareCollection, type CollectionBudgets } from './collectionRun.ts';
-import { defaultCollectionSteps, type CollectionSteps } from './collectionSteps.ts';
+import { defaultCollectionSteps, type CollectionCatalog, type CollectionSteps } from './collectionSteps.ts';
 import {
   createCheckpointJournal,
   defaultCheckpointJournalPath,
@@ -98,6 +98,8 @@ export interface HardwareService {
 
 export interface HardwareServiceDeps {
   callNative: CallNativeFunction;
+  /** Names the GPUs and tells the tamper rules whether the catalog loaded. */
+  gpuCatalog: CollectionCatalog;
   initNativeWorker: (timeoutMs?: number) => Promise<boolean>;
   cleanupNativeExecutor?: (options: { reason: string }) => unknown;
   steps?: Partial<CollectionSteps>;
@@ -132,7 +134,7 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
     ? { runLhmCollector: deps.runLhmCollector, now, randomId }
     : null;
   const steps: CollectionSteps = {
-    ...defaultCollectionSteps(now),
+    ...defaultCollectionSteps(now, deps.gpuCatalog),
     ...(deps.screen ? { completeDisplayModes: createDisplayModesStep(deps.screen, now) } : {}),
     ...(collectorStepDeps
       ? {
@@ -274,10 +276,10 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
 // The tamper rules compare the CPU and the battery with a second source; other items skip the queries.
 const crossCheckedSections = new Set(['cpu', 'battery']);
 
-let kept: HardwareService | null = null;
-
-export function getHardwareService(): HardwareService {
-  kept ??= createHardwareService({
+/** The core's hardware service over the process's native worker, observations and collector. */
+export function createCoreHardwareService(deps: { gpuCatalog: CollectionCatalog }): HardwareService {
+  return createHardwareService({
+    gpuCatalog: deps.gpuCatalog,
     screen: configuredDisplayScreen,
     callNative: callNativeFunction,
     initNativeWorker: (timeoutMs) => getNativeHardwareExecutor().initNativeWorker(timeoutMs),
@@ -302,5 +304,4 @@ export function getHardwareService(): HardwareService {
       },
     },
   });
-  return kept;
 }

@@ -13,6 +13,7 @@ import { createCurrentHardwareInfoStore } from '../hardware/currentHardwareInfo.
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
 import { createHardwareService } from '../hardware/hardwareService.ts';
 import { createLabNative, type LabNative } from '../hardware/testing/testNative.ts';
+import { labGpuCatalog } from './testing/labGpuCatalog.ts';
 
 // Laptops with GPUs of the newer families, through get-hardware-info on the lab library, named by
 // the catalog the build step makes from the newest pci.ids.
@@ -48,6 +49,7 @@ async function hardwareInfo(profile: string): Promise<HardwareInfo> {
   const native = await createLabNative(profile);
   natives.push(native);
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     budgets: {

@@ -1,5 +1,6 @@
 import { PushEvents } from '../contracts/channels.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
+import type { CapabilityModules } from '../core/capabilityModules.ts';
 import { slotLog, type LogSink } from '../core/loggerSlot.ts';
 import type { Settings } from '../core/settings.ts';
 import type { HiddenWindowPort, ShellWindow, WindowPort, WorkerPort } from '../platform/shell.ts';
@@ -128,23 +129,22 @@ export interface OfficialQueryConfig {
   /** The shell's hidden windows, where the ASUS page is read; null where the shell has none. */
   hiddenWindows: HiddenWindowPort | null;
   settings: AsusQuerySettings & Pick<Settings, 'trustedTimeServers' | 'qualityServiceUrl'>;
+  /** Keeps the trusted time as the capability module "trustedTime". */
+  modules: Pick<CapabilityModules, 'loadCapabilityModule'>;
 }
 
-let kept: OfficialQueryExecutor | null = null;
-
-/** Called once by the core with the shell's windows and worker port; a second call ends the first one's query. */
-export function configureOfficialQuery(config: OfficialQueryConfig): OfficialQueryExecutor {
-  kept?.abortOfficialQuery();
+/** The core's official query over the shell's windows and worker port. */
+export function createCoreOfficialQuery(config: OfficialQueryConfig): OfficialQueryExecutor {
   const queryAsusOfficialPage = createAsusOfficialQuery({
     hiddenWindows: config.hiddenWindows,
     settings: config.settings,
   });
   const { settings } = config;
   const trustedTime = async (): Promise<TrustedTimeSnapshot | null> => {
-    const module = await loadTrustedTimeModule({
-      servers: settings.trustedTimeServers,
-      serviceUrl: settings.qualityServiceUrl,
-    });
+    const module = await loadTrustedTimeModule(
+      { servers: settings.trustedTimeServers, serviceUrl: settings.qualityServiceUrl },
+      config.modules,
+    );
     const snapshot = await module.getTrustedBeijingTimeSnapshot();
     return snapshot.success ? snapshot.data : null;
   };
@@ -154,9 +154,8 @@ export function configureOfficialQuery(config: OfficialQueryConfig): OfficialQue
     trustedTime,
     readAsusPage: (report, options) => queryAsusOfficialPage(resolveOfficialQueryIdentity(report), options),
   });
-  kept = createOfficialQueryExecutor({
+  return createOfficialQueryExecutor({
     windows: config.windows,
     runDeviceInfoQuery: (report, options) => runDeviceInfoQuery(report, { ...options, queryOfficial }),
   });
-  return kept;
 }

@@ -13,6 +13,7 @@ import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { readCallLog } from './testing/collectorLabSetup.ts';
 import type { RunLhmCollector } from './collectorMergeStep.ts';
 import { createCollectorRunner } from './collectorRunner.ts';
+import { labGpuCatalog } from '../../integrity/testing/labGpuCatalog.ts';
 
 // Whole collections of lab laptops with the collector in them: the real executor and worker on the
 // lab library, and the lab collector as a child process under the same profile and faults.
@@ -47,6 +48,7 @@ async function labService(profile: string, options: ReadOptions = {}) {
   const callLog = path.join(scratch, `calls-${logCount}.jsonl`);
   native.env.ORQ_LAB_CALL_LOG = callLog;
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,
