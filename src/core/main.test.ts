@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DatabaseHelperLoader } from './databaseHelper.ts';
 import type { CoreDeps } from './main.ts';
 import type { CoreLogger } from './initLogger.ts';
 import { createFakeShell } from './testing/fakeShell.ts';
@@ -47,7 +48,6 @@ async function start(overrides: Partial<CoreDeps> = {}, shellOptions: { lock?: b
   const { main } = await import('./main.ts');
   const slot = await import('./loggerSlot.ts');
   const registry = await import('./capabilityRegistry.ts');
-  const database = await import('./databaseHelper.ts');
   const fake = createFakeShell({ appDataPath: appData, ...shellOptions });
   const mainWindow = {
     createMainWindow: vi.fn(() =>
@@ -68,14 +68,28 @@ async function start(overrides: Partial<CoreDeps> = {}, shellOptions: { lock?: b
     registerRendererProtocol: vi.fn(() => order.push('protocol')),
     mainWindow,
     probeNative: async () => ({ available: true, error: '', detail: {} }),
-    registerChannels: (gateway) => {
+    registerChannels: (gateway, services) => {
+      database = services.database;
       order.push('channels');
       gateway.registerIpcHandler('probe-channel', () => 'ok');
     },
     ...overrides,
   };
+  let database: DatabaseHelperLoader | null = null;
   const done = main(deps);
-  return { fake, done, deps, slot, registry, database, mainWindow, logger, entries, console, order };
+  return {
+    fake,
+    done,
+    deps,
+    slot,
+    registry,
+    database: () => database as DatabaseHelperLoader,
+    mainWindow,
+    logger,
+    entries,
+    console,
+    order,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -250,7 +264,7 @@ describe('getDatabaseHelper', () => {
     });
     fake.ready();
     await done;
-    await expect(database.getDatabaseHelper()).rejects.toMatchObject({
+    await expect(database().getDatabaseHelper()).rejects.toMatchObject({
       code: 'CAPABILITY_UNAVAILABLE',
       capability: 'database',
       message: '日志数据库模块加载失败',
@@ -259,10 +273,10 @@ describe('getDatabaseHelper', () => {
     expect(registry.getCapabilityState('database')).toMatchObject({ state: 'failed', available: false });
     expect(diagnosticsRecords().map((record) => record.stage)).toEqual(['database-module-load']);
 
-    await expect(database.getDatabaseHelper()).resolves.toBe(helper);
+    await expect(database().getDatabaseHelper()).resolves.toBe(helper);
     expect(helper.init).toHaveBeenCalledTimes(1);
     expect(registry.getCapabilityState('database')).toEqual({ state: 'ready', available: true, error: '' });
-    await database.getDatabaseHelper();
+    await database().getDatabaseHelper();
     expect(helper.init).toHaveBeenCalledTimes(1);
   });
 });

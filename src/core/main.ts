@@ -1,4 +1,4 @@
-import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
+import { createCoreNativeExecutor, type NativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
 import { createBenchServices, type BenchServices } from '../bench/benchServices.ts';
 import { createPowerStamps, registerBenchmarkChannels } from '../bench/benchmarkChannels.ts';
 import { registerGpuTargetChannel } from '../bench/gpuTargetChannel.ts';
@@ -10,7 +10,9 @@ import { registerKeyboardTestChannel } from '../devices/keyboardTestChannel.ts';
 import { registerCameraChannels } from '../devices/cameraChannels.ts';
 import { createHiddenWindowCameraCapture } from '../devices/cameraPicture.ts';
 import { installMediaPermissionHandlers } from '../devices/mediaPermissions.ts';
-import { getMicrophoneMeterPumps } from '../devices/microphoneMeterPump.ts';
+import { createAudioService } from '../devices/audioService.ts';
+import { createCameraService } from '../devices/cameraService.ts';
+import { createMicrophoneMeterPumps, type MicrophoneMeterPumps } from '../devices/microphoneMeterPump.ts';
 import { createBluetoothService } from '../devices/bluetoothService.ts';
 import { createUsbInspection, USB_MONITOR_CAPABILITY } from '../devices/usbInspection.ts';
 import { createUsbMonitor, type UsbMonitor } from '../devices/usbMonitor.ts';
@@ -19,13 +21,16 @@ import { registerUsbMonitoringChannels } from '../devices/usbMonitoringChannel.t
 import { registerWifiChannels } from '../devices/wifiChannels.ts';
 import { createSystemWifiFacility } from '../devices/wifiFacility.ts';
 import { createWifiService } from '../devices/wifiService.ts';
-import { getBsodHistory } from '../hardware/bsodHistory.ts';
+import { createBsodHistory, type BsodCountCacheStore } from '../hardware/bsodHistory.ts';
+import {
+  createDiskDiagnosticMode,
+  type DiskDiagnosticMode,
+} from '../hardware/diagnostics/diskDiagnosticMode.ts';
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
 import type { HardwareService } from '../hardware/hardwareService.ts';
 import { createPowerShellRunner, type RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';
 import { createGpuCatalog, defaultGpuCatalogPath, type GpuCatalogService } from '../integrity/gpuCatalog.ts';
-import { configureCollectorRunner } from '../hardware/sources/collectorRunner.ts';
-import { configureDisplayScreen } from '../hardware/sections/displayScreen.ts';
+import { createCollectorRunner } from '../hardware/sources/collectorRunner.ts';
 import { registerOfficialChannels } from '../official/officialChannels.ts';
 import { createCoreOfficialQuery } from '../official/officialQueryExecutor.ts';
 import { createProcessRunner } from '../platform/processRunner.ts';
@@ -50,7 +55,7 @@ import {
 } from './capabilityModules.ts';
 import { getCapabilityStates } from './capabilityRegistry.ts';
 import { createConsoleLogger } from './consoleLogger.ts';
-import { configureDatabaseHelper } from './databaseHelper.ts';
+import { createDatabaseHelperLoader, type DatabaseHelperLoader } from './databaseHelper.ts';
 import type { DatabaseModule } from './databaseHelper.ts';
 import { registerIdentityChannels } from './identityChannels.ts';
 import { initLogger } from './initLogger.ts';
@@ -80,7 +85,8 @@ type CoreConsole = Pick<Console, 'error' | 'warn' | 'info'>;
 
 export interface CoreDeps {
   shell: Shell;
-  env?: NodeJS.ProcessEnv;
+  /** The process environment, read once here; the shells hand it in. */
+  env: NodeJS.ProcessEnv;
   now?: () => number;
   console?: CoreConsole;
   loadLoggerModule?: () => Promise<LoggerModule>;
@@ -108,8 +114,10 @@ async function loadStorageModule(userDataPath: string) {
   return storage;
 }
 
-async function probeNativeWorker(timeoutMs: number): Promise<NativeProbeOutcome> {
-  const executor = getNativeHardwareExecutor();
+async function probeNativeWorker(
+  executor: NativeHardwareExecutor,
+  timeoutMs: number,
+): Promise<NativeProbeOutcome> {
   const available = await executor.initNativeWorker(timeoutMs);
   return available
     ? { available: true, error: '', detail: { workerVersion: executor.workerVersion() } }
@@ -127,11 +135,18 @@ export interface CoreServices {
   gpuCatalog: GpuCatalogService;
   usbMonitor: UsbMonitor;
   runPowerShell: RunPowerShellJson;
+  executor: NativeHardwareExecutor;
+  database: DatabaseHelperLoader;
+  diskDiagnosticMode: DiskDiagnosticMode;
+  pumps: MicrophoneMeterPumps;
+  installation: { isPackaged: boolean; resourcesPath: string; workingDir: string };
 }
 
 /** The core's request channels, each handed the services it uses. */
-function registerCoreChannels(gateway: IpcGateway, services: CoreServices): void {
-  const { shell, mainWindow, env, modules, bench } = services;
+export function registerCoreChannels(gateway: IpcGateway, services: CoreServices): void {
+  const { shell, mainWindow, env, modules, bench, executor, database } = services;
+  // The loader starts the storage module's helper, a DBHelper with every store the channels use.
+  const databaseHelper = async <T>(): Promise<T> => (await database.getDatabaseHelper()) as unknown as T;
   const loadUsbMonitor = (): Promise<UsbMonitor> =>
     modules.loadCapabilityModule(USB_MONITOR_CAPABILITY, () => services.usbMonitor);
   const usbInspection = createUsbInspection({ loadMonitor: loadUsbMonitor });
@@ -146,7 +161,10 @@ function registerCoreChannels(gateway: IpcGateway, services: CoreServices): void
     userDataPath: shell.app.getUserDataPath(),
     encryption: shell.encryption,
   });
-  registerInspectionChannels(gateway, { verifyPortsResult: usbInspection.verifyPortsResult });
+  registerInspectionChannels(gateway, {
+    getDatabaseHelper: databaseHelper,
+    verifyPortsResult: usbInspection.verifyPortsResult,
+  });
   registerGpuTargetChannel(gateway, {
     resolve: (candidates) => bench.gpuUnderTest.resolveGpuBenchmarkTarget(candidates),
   });
@@ -155,8 +173,13 @@ function registerCoreChannels(gateway: IpcGateway, services: CoreServices): void
     loadService: () => modules.loadCapabilityModule('benchmark', () => bench.benchmarkService),
     loadNativeTools: () => modules.loadCapabilityModule('native-tools', () => bench.nativeTools),
   });
-  registerUsbMonitoringChannels(gateway, { windows: shell.windows, loadMonitor: loadUsbMonitor });
+  registerUsbMonitoringChannels(gateway, {
+    windows: shell.windows,
+    loadMonitor: loadUsbMonitor,
+    getDatabase: databaseHelper,
+  });
   registerCameraChannels(gateway, {
+    service: createCameraService({ call: executor.callNativeFunction, log: slotLog }),
     capture: shell.hiddenWindows
       ? createHiddenWindowCameraCapture({ hiddenWindows: shell.hiddenWindows })
       : null,
@@ -180,10 +203,13 @@ function registerCoreChannels(gateway: IpcGateway, services: CoreServices): void
       ),
   });
   registerKeyboardTestChannel(gateway, { windows: shell.windows });
-  registerAudioStatusChannels(gateway);
+  registerAudioStatusChannels(gateway, {
+    audio: createAudioService({ callNativeFunction: executor.callNativeFunction }),
+  });
   registerAudioChannels(gateway, {
     windows: shell.windows,
     app: shell.app,
+    pumps: services.pumps,
     loadAudioToneModule: () => loadShellAudioToneModule(shell, modules),
     collectDiagnostics: () =>
       collectAudioDiagnostics({
@@ -194,21 +220,36 @@ function registerCoreChannels(gateway: IpcGateway, services: CoreServices): void
         getMainWindow: () => mainWindow.getMainWindow(),
       }),
   });
-  const bsodHistory = getBsodHistory();
+  const bsodHistory = createBsodHistory({ getDatabase: databaseHelper<BsodCountCacheStore> });
   const official = createCoreOfficialQuery({
     windows: shell.windows,
     workers: shell.workers,
     env,
     hiddenWindows: shell.hiddenWindows ?? null,
     settings: services.settings,
+    runPowerShell: services.runPowerShell,
     modules,
   });
   const hardware = registerHardwareChannels(gateway, {
     windows: shell.windows,
     loadHardwareService: () =>
       modules.loadCapabilityModule('hardware', async (): Promise<HardwareService> => {
-        const module = await import('../hardware/hardwareService.ts');
-        return module.createCoreHardwareService({ gpuCatalog: services.gpuCatalog });
+        const module = await import('../hardware/coreHardwareService.ts');
+        return module.createCoreHardwareService({
+          gpuCatalog: services.gpuCatalog,
+          executor,
+          screen: shell.screen,
+          env,
+          diskDiagnosticMode: services.diskDiagnosticMode,
+          runPowerShell: services.runPowerShell,
+          collector: createCollectorRunner({
+            location: () => ({ ...services.installation, appDir: shell.app.getAppPath() }),
+            host: () => ({ platform: shell.app.platform, arch: shell.app.arch }),
+            taskkillPath: systemProgramPath('taskkill'),
+            env,
+          }),
+          argv: process.argv,
+        });
       }),
     startBackgroundInitialization,
     waitForBackgroundInitialization,
@@ -229,7 +270,7 @@ export async function main(deps: CoreDeps): Promise<void> {
   const { shell } = deps;
   const { app } = shell;
   const out = deps.console ?? console;
-  const env = deps.env ?? process.env;
+  const { env } = deps;
   const settings = readSettings(env);
   const states = getCapabilityStates();
   const modules = createCapabilityModules({ recordCapabilityFailure });
@@ -251,7 +292,7 @@ export async function main(deps: CoreDeps): Promise<void> {
   configureStartupDiagnostics({ app });
   const userDataPath = app.getUserDataPath();
 
-  const database = configureDatabaseHelper({
+  const database = createDatabaseHelperLoader({
     loadDatabaseModule: deps.loadDatabaseModule ?? (() => loadStorageModule(userDataPath)),
     states,
     recordCapabilityFailure,
@@ -282,15 +323,20 @@ export async function main(deps: CoreDeps): Promise<void> {
   });
   const usbMonitor = createUsbMonitor({ spawnHelper: installedUsbHelper(() => installation, env) });
   const runPowerShell = createPowerShellRunner({ programPath: systemProgramPath('powershell'), env });
-  configureDisplayScreen(shell.screen);
-  configureCollectorRunner(app, env);
-  configureNativeBridge({
+  const executor = createCoreNativeExecutor({
     workers: shell.workers,
     env,
     app: { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, execPath: app.execPath },
+    workingDir: installation.workingDir,
   });
+  // Switching the disk diagnostic mode changes this environment, the one every native worker inherits.
+  const diskDiagnosticMode = createDiskDiagnosticMode({
+    env,
+    cleanupNativeExecutor: (options) => executor.cleanupNativeExecutor(options),
+  });
+  const pumps = createMicrophoneMeterPumps();
   configureBackgroundInitialization({
-    probeNative: deps.probeNative ?? probeNativeWorker,
+    probeNative: deps.probeNative ?? ((timeoutMs) => probeNativeWorker(executor, timeoutMs)),
     isElevated: deps.isElevated ?? (() => app.isElevated()),
     now: deps.now,
   });
@@ -299,8 +345,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     exit: (code) => app.exit(code),
     getLoadedModule: (name) => modules.getLoadedCapabilityModule(name),
     switchKeyboardTest,
-    clearMicrophoneMeterTimers:
-      deps.clearMicrophoneMeterTimers ?? (() => getMicrophoneMeterPumps().clearMicrophoneMeterTimers()),
+    clearMicrophoneMeterTimers: deps.clearMicrophoneMeterTimers ?? (() => pumps.clearMicrophoneMeterTimers()),
     closeDatabase: () => database.closeDatabase(),
     endProcesses: () => {
       const benchmarks = modules.getLoadedCapabilityModule('benchmark') as {
@@ -388,6 +433,11 @@ export async function main(deps: CoreDeps): Promise<void> {
     gpuCatalog,
     usbMonitor,
     runPowerShell,
+    executor,
+    database,
+    diskDiagnosticMode,
+    pumps,
+    installation,
   });
 
   await ready;

@@ -10,7 +10,7 @@ import type { TestToneLocation } from './audioTonePath.ts';
 import type { AudioDiagnosticsSnapshot } from './audioDiagnostics.ts';
 import { playToneToEnd } from './audioTonePlayback.ts';
 import { AudioToneMessages } from './messages.ts';
-import { MICROPHONE_LOG_TAG, getMicrophoneMeterPumps } from './microphoneMeterPump.ts';
+import { MICROPHONE_LOG_TAG } from './microphoneMeterPump.ts';
 import type { MicrophoneMeterPumps } from './microphoneMeterPump.ts';
 
 // The page's test tone and microphone meter. Both channels answer plain records; what plays and
@@ -72,7 +72,8 @@ export interface AudioChannelDeps {
   windows: Pick<WindowPort, 'getAll'>;
   app: Pick<AppPort, 'isPackaged' | 'resourcesPath'>;
   loadAudioToneModule: () => Promise<AudioPort>;
-  pumps?: MicrophoneMeterPumps;
+  /** The core's meter pumps; the quit clears their timers. */
+  pumps: MicrophoneMeterPumps;
   toneLocation?: Partial<TestToneLocation>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -96,7 +97,7 @@ export function loadShellAudioToneModule(
 
 export function registerAudioChannels(gateway: IpcGateway, deps: AudioChannelDeps): void {
   const log = deps.log ?? slotLog;
-  const pumps = deps.pumps ?? getMicrophoneMeterPumps();
+  const { pumps } = deps;
   const location: TestToneLocation = {
     isPackaged: deps.app.isPackaged,
     resourcesPath: deps.app.resourcesPath,

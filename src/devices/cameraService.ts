@@ -1,6 +1,4 @@
-import { callNativeFunction } from '../bridge/nativeHardwareExecutor.ts';
 import type { CallNativeFunction, NativeCallResult, NativeFunctionName } from '../contracts/native.ts';
-import { slotLog } from '../core/loggerSlot.ts';
 import type { LogSink } from '../core/loggerSlot.ts';
 import { CameraMessages } from './messages.ts';
 
@@ -77,16 +75,3 @@ export function createCameraService(deps: CameraServiceDeps): CameraService {
       }),
   };
 }
-
-let kept: CameraService | null = null;
-
-export function getCameraService(): CameraService {
-  kept ??= createCameraService({ call: callNativeFunction, log: slotLog });
-  return kept;
-}
-
-export const getCameraInfo = (): Promise<CameraInfo> => getCameraService().getCameraInfo();
-export const testCameraAvailability = (): Promise<CameraAvailability> =>
-  getCameraService().testCameraAvailability();
-
-export default { getCameraInfo, testCameraAvailability };

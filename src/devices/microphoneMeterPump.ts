@@ -116,9 +116,3 @@ export function createMicrophoneMeterPumps(deps: MicrophoneMeterPumpDeps = {}): 
     pumpingWindowIds: () => [...microphoneMeterTimers.keys()],
   };
 }
-
-const kept = createMicrophoneMeterPumps();
-
-export function getMicrophoneMeterPumps(): MicrophoneMeterPumps {
-  return kept;
-}

@@ -150,6 +150,9 @@ function setup(deps: Partial<UsbMonitoringChannelDeps> & { monitor?: UsbChannelM
   const channels = registerUsbMonitoringChannels(gateway, {
     windows: { getAll: () => windows },
     loadMonitor: async () => monitor,
+    getDatabase: async () => {
+      throw new Error('no database in this case');
+    },
     log: () => recordingLog(logs),
     ...deps,
   });

@@ -1,7 +1,6 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
 import { pushEvent } from '../contracts/channelMap.ts';
 import type { UsbMonitorState } from '../contracts/usb.ts';
-import { getDatabaseHelper } from '../core/databaseHelper.ts';
 import type { IpcGateway } from '../core/ipcGateway.ts';
 import { createIpcPayloadError, validateIpcInteger } from '../core/ipcValidators.ts';
 import { slotLog } from '../core/loggerSlot.ts';
@@ -44,7 +43,7 @@ export interface UsbMonitoringChannelDeps {
   /** The monitor, kept by the capability modules as "usbMonitor" so that the quit can stop it. */
   loadMonitor: () => Promise<UsbChannelMonitor>;
   /** The local store that the inspections are looked up in. */
-  getDatabase?: () => Promise<InspectionLookup>;
+  getDatabase: () => Promise<InspectionLookup>;
   /** Holders that need monitoring held; a window subscribing while one exists suspends the monitor. */
   suspensionHolders?: ReadonlySet<unknown>;
   log?: () => LogSink;
@@ -62,9 +61,6 @@ export const usbSuspensionHolders = new Set<string>();
 export interface InspectionLookup {
   get(sql: string, params: readonly unknown[]): Promise<unknown>;
 }
-
-const processDatabase = async (): Promise<InspectionLookup> =>
-  (await getDatabaseHelper()) as unknown as InspectionLookup;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -93,7 +89,7 @@ export function registerUsbMonitoringChannels(
   deps: UsbMonitoringChannelDeps,
 ): UsbMonitoringChannels {
   const { loadMonitor } = deps;
-  const getDatabase = deps.getDatabase ?? processDatabase;
+  const { getDatabase } = deps;
   const holders = deps.suspensionHolders ?? usbSuspensionHolders;
   const log = deps.log ?? slotLog;
   const subscriptions = new Map<number, () => void>();

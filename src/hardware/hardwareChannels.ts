@@ -12,7 +12,7 @@ import { slotLog } from '../core/loggerSlot.ts';
 import { TIMEOUTS } from '../core/timeouts.ts';
 import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
 import { planHardwareRefresh } from './collectionPlan.ts';
-import { getCurrentHardwareInfoStore, type CurrentHardwareInfoStore } from './currentHardwareInfo.ts';
+import { createCurrentHardwareInfoStore, type CurrentHardwareInfoStore } from './currentHardwareInfo.ts';
 import type { HardwareService } from './hardwareService.ts';
 import { unavailableFingerprint } from './machineFingerprint.ts';
 import { ChannelMessages, IPC_LOG_TAG } from './messages.ts';
@@ -43,7 +43,7 @@ const errorMessage = (error: unknown): string => (error instanceof Error ? error
 
 export function registerHardwareChannels(gateway: IpcGateway, deps: HardwareChannelDeps): HardwareChannels {
   const now = deps.now ?? Date.now;
-  const store = deps.currentReport ?? getCurrentHardwareInfoStore();
+  const store = deps.currentReport ?? createCurrentHardwareInfoStore();
   const loadStoredBsodResult = deps.loadStoredBsodResult ?? (async () => null);
   const resolveBsodHistory = deps.resolveBsodHistory ?? (async (_service, collected) => collected);
   const abortOfficialQuery = deps.abortOfficialQuery ?? (() => {});

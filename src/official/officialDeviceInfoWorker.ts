@@ -72,7 +72,7 @@ export function createOfficialWorkerHandler(deps: OfficialWorkerHandlerDeps): (r
 }
 
 function runWorker(): void {
-  const settings = readSettings(process.env);
+  const settings = readSettings();
   const requestMechrevo = createMechrevoRequester(settings);
   const send = (message: OfficialWorkerMessage): void => {
     try {

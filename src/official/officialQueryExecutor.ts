@@ -5,7 +5,9 @@ import { slotLog, type LogSink } from '../core/loggerSlot.ts';
 import type { Settings } from '../core/settings.ts';
 import type { HiddenWindowPort, ShellWindow, WindowPort, WorkerPort } from '../platform/shell.ts';
 import { createAsusOfficialQuery, type AsusQuerySettings } from './asusOfficialQuery.ts';
+import type { RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';
 import { runDeviceInfoQuery } from './cloudAssessment.ts';
+import { createCloudLockLocalCheck } from './cloudLockLocalCheck.ts';
 import { OFFICIAL_LOG_TAG, OfficialErrorCodes, OfficialMessages } from './messages.ts';
 import { resolveOfficialQueryIdentity } from './officialIdentity.ts';
 import { buildOfficialFailureResult, sanitizeOfficialDeviceInfo } from './officialResult.ts';
@@ -129,6 +131,8 @@ export interface OfficialQueryConfig {
   /** The shell's hidden windows, where the ASUS page is read; null where the shell has none. */
   hiddenWindows: HiddenWindowPort | null;
   settings: AsusQuerySettings & Pick<Settings, 'trustedTimeServers' | 'qualityServiceUrl'>;
+  /** The system's PowerShell, for the local cloud-lock check. */
+  runPowerShell: RunPowerShellJson;
   /** Keeps the trusted time as the capability module "trustedTime". */
   modules: Pick<CapabilityModules, 'loadCapabilityModule'>;
 }
@@ -140,6 +144,7 @@ export function createCoreOfficialQuery(config: OfficialQueryConfig): OfficialQu
     settings: config.settings,
   });
   const { settings } = config;
+  const queryFirmware = createCloudLockLocalCheck({ run: config.runPowerShell });
   const trustedTime = async (): Promise<TrustedTimeSnapshot | null> => {
     const module = await loadTrustedTimeModule(
       { servers: settings.trustedTimeServers, serviceUrl: settings.qualityServiceUrl },
@@ -156,6 +161,7 @@ export function createCoreOfficialQuery(config: OfficialQueryConfig): OfficialQu
   });
   return createOfficialQueryExecutor({
     windows: config.windows,
-    runDeviceInfoQuery: (report, options) => runDeviceInfoQuery(report, { ...options, queryOfficial }),
+    runDeviceInfoQuery: (report, options) =>
+      runDeviceInfoQuery(report, { ...options, queryOfficial, queryFirmware }),
   });
 }

@@ -39,7 +39,7 @@ const recordingSink = (): LogSink => {
 
 type Invoke = (channel: string, payload?: unknown, event?: ChannelEvent) => Promise<Record<string, unknown>>;
 
-function setUp(deps: InspectionChannelDeps = {}): Invoke {
+function setUp(deps: Partial<InspectionChannelDeps> = {}): Invoke {
   const handlers = new Map<string, ChannelHandler>();
   const gateway = createIpcGateway({
     channels: { handle: (channel, handler) => void handlers.set(channel, handler) },

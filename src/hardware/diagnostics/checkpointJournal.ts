@@ -68,10 +68,3 @@ export function createCheckpointJournal(deps: CheckpointJournalDeps): Checkpoint
 
   return { checkpointJournalPath, writeHardwareCheckpoint };
 }
-
-let kept: CheckpointJournal | null = null;
-
-export function getCheckpointJournal(): CheckpointJournal {
-  kept ??= createCheckpointJournal({ env: process.env, defaultPath: defaultCheckpointJournalPath() });
-  return kept;
-}
