@@ -3,6 +3,12 @@
 import { Channels } from '../contracts/channels.ts';
 import type { IpcGateway } from '../core/ipcGateway.ts';
 import { slotLog, type LogSink } from '../core/loggerSlot.ts';
+import {
+  errorText,
+  recordChannel,
+  registerRecordChannels,
+  type FailureRecord,
+} from '../core/recordChannels.ts';
 import type { PowerPort } from '../platform/shell.ts';
 import {
   validateDiskTestParams,
@@ -62,8 +68,25 @@ export function createPowerStamps(power: PowerPort): PowerStamps {
   };
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
+
+/** The failure of a run: its prefix and the error's text, logged with the stack and answered. */
+const prefixedFailure =
+  (prefix: string) =>
+  (error: unknown): FailureRecord => ({
+    logMessage: prefix + errorText(error),
+    logData: { stack: stackOf(error) },
+    error: prefix + errorText(error),
+  });
+
+/** The failure of a run: the fixed message logged with the error and its stack; the error answered. */
+const loggedWithStack =
+  (logMessage: string) =>
+  (error: unknown): FailureRecord => ({
+    logMessage,
+    logData: { error: errorText(error), stack: stackOf(error) },
+    error: errorText(error),
+  });
 
 export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkChannelsDeps): void {
   const { loadService, loadNativeTools: loadTools } = deps;
@@ -71,107 +94,201 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
   const now = deps.now ?? Date.now;
   const { power } = deps;
 
-  /** A missing tool's answer, or null when the tool is there. */
-  function missing(
-    available: boolean,
-    toolName: string,
+  /** Loads the service, logs the start, refuses a missing tool, logs that it is ready, then runs. */
+  async function withTool<T>(
     tag: string,
-  ): { success: false; error: string } | null {
-    if (available) return null;
-    const error = M.unavailable(toolName);
-    log().error(error, tag);
-    return { success: false, error };
+    started: { message: string; data?: Record<string, unknown> },
+    tool: { name: string; available: (service: BenchmarkService) => boolean; ready?: string },
+    run: (service: BenchmarkService) => Promise<T>,
+  ): Promise<T | { success: false; error: string }> {
+    const service = await loadService();
+    log().info(started.message, tag, started.data);
+    if (!tool.available(service)) {
+      const error = M.unavailable(tool.name);
+      log().error(error, tag);
+      return { success: false, error };
+    }
+    if (tool.ready !== undefined) log().info(tool.ready, tag);
+    return run(service);
   }
 
-  gateway.registerGuardedIpcHandler(
-    Channels.runGpuBenchmark,
-    validateGpuTestParams,
-    async (_event, options) => {
-      const tag = 'GPUBenchmark';
-      try {
-        const service = await loadService();
-        log().info(M.gpuBenchmarkStarted, tag, { options });
-        const refused = missing(service.isFurMarkAvailable(), 'FurMark', tag);
-        if (refused) return refused;
-        log().info(M.gpuBenchmarkReady, tag);
-        const powerState = power.state();
-        const powerRevisionStart = power.revision();
-        const outcome = await service.runGpuBenchmark(options);
-        const result = {
-          ...outcome,
-          powerState,
-          powerRevisionStart,
-          powerRevisionEnd: power.revision(),
-          powerStateAtEnd: power.state(),
-        };
-        log().info(M.gpuBenchmarkFinished, tag, {
-          success: result.success,
-          score: result.success ? result.score : undefined,
-          powerState,
-          resolution: `${options.width}x${options.height}`,
-          duration: result.success ? result.duration : undefined,
-        });
-        return result;
-      } catch (error) {
-        log().error(M.gpuBenchmarkFailed + messageOf(error), tag, { stack: stackOf(error) });
-        return { success: false, error: M.gpuBenchmarkFailed + messageOf(error) };
-      }
-    },
-  );
-
-  gateway.registerGuardedIpcHandler(
-    Channels.runGpuStressTest,
-    validateGpuStressParams,
-    async (_event, options) => {
-      const tag = 'GPUStressTest';
-      try {
-        const service = await loadService();
-        log().info(M.gpuStressStarted, tag, { options });
-        const refused = missing(service.isFurMarkAvailable(), 'FurMark', tag);
-        if (refused) return refused;
-        log().info(M.gpuStressReady, tag);
-        const result = await service.runGpuStressTest(options);
-        log().info(M.gpuStressFinished, tag, { result });
-        return result;
-      } catch (error) {
-        log().error(M.gpuStressFailed + messageOf(error), tag, { stack: stackOf(error) });
-        return { success: false, error: M.gpuStressFailed + messageOf(error) };
-      }
-    },
-  );
-
-  gateway.registerGuardedIpcHandler(
-    Channels.runGpuOpenclBenchmark,
-    validateOpenClTestParams,
-    async (_event, options) => {
-      const tag = 'OpenCLBenchmark';
-      try {
-        const service = await loadService();
-        log().info(M.openClStarted, tag, { options });
-        const capability = await service.getClpeakCapability();
-        if (capability.state !== 'available') {
-          log().error(capability.message, tag, capability);
-          return {
-            success: false,
-            error: capability.message,
-            reasonCode: capability.reasonCode,
-            dependency: capability,
-          };
-        }
-        const outcome = await service.runOpenCLBenchmark(options);
-        const result = { ...outcome, powerRevisionEnd: power.revision(), powerStateAtEnd: power.state() };
-        log().info(M.openClFinished, tag, {
-          success: result.success,
-          fp32Gflops: result.success ? result.fp32Gflops : undefined,
-          memBandwidthGBs: result.success ? result.memBandwidthGBs : undefined,
-          duration: result.duration,
-        });
-        return result;
-      } catch (error) {
-        log().error(M.openClFailed + messageOf(error), tag, { stack: stackOf(error) });
-        return { success: false, error: M.openClFailed + messageOf(error) };
-      }
-    },
+  registerRecordChannels(
+    gateway,
+    [
+      recordChannel({
+        channel: Channels.runGpuBenchmark,
+        tag: 'GPUBenchmark',
+        validate: validateGpuTestParams,
+        failure: prefixedFailure(M.gpuBenchmarkFailed),
+        run: (options) =>
+          withTool(
+            'GPUBenchmark',
+            { message: M.gpuBenchmarkStarted, data: { options } },
+            {
+              name: 'FurMark',
+              available: (service) => service.isFurMarkAvailable(),
+              ready: M.gpuBenchmarkReady,
+            },
+            async (service) => {
+              const powerState = power.state();
+              const powerRevisionStart = power.revision();
+              const outcome = await service.runGpuBenchmark(options);
+              const result = {
+                ...outcome,
+                powerState,
+                powerRevisionStart,
+                powerRevisionEnd: power.revision(),
+                powerStateAtEnd: power.state(),
+              };
+              log().info(M.gpuBenchmarkFinished, 'GPUBenchmark', {
+                success: result.success,
+                score: result.success ? result.score : undefined,
+                powerState,
+                resolution: `${options.width}x${options.height}`,
+                duration: result.success ? result.duration : undefined,
+              });
+              return result;
+            },
+          ),
+      }),
+      recordChannel({
+        channel: Channels.runGpuStressTest,
+        tag: 'GPUStressTest',
+        validate: validateGpuStressParams,
+        failure: prefixedFailure(M.gpuStressFailed),
+        run: (options) =>
+          withTool(
+            'GPUStressTest',
+            { message: M.gpuStressStarted, data: { options } },
+            {
+              name: 'FurMark',
+              available: (service) => service.isFurMarkAvailable(),
+              ready: M.gpuStressReady,
+            },
+            async (service) => {
+              const result = await service.runGpuStressTest(options);
+              log().info(M.gpuStressFinished, 'GPUStressTest', { result });
+              return result;
+            },
+          ),
+      }),
+      recordChannel({
+        channel: Channels.runGpuOpenclBenchmark,
+        tag: 'OpenCLBenchmark',
+        validate: validateOpenClTestParams,
+        failure: prefixedFailure(M.openClFailed),
+        run: async (options) => {
+          const tag = 'OpenCLBenchmark';
+          const service = await loadService();
+          log().info(M.openClStarted, tag, { options });
+          const capability = await service.getClpeakCapability();
+          if (capability.state !== 'available') {
+            log().error(capability.message, tag, capability);
+            return {
+              success: false,
+              error: capability.message,
+              reasonCode: capability.reasonCode,
+              dependency: capability,
+            };
+          }
+          const outcome = await service.runOpenCLBenchmark(options);
+          const result = { ...outcome, powerRevisionEnd: power.revision(), powerStateAtEnd: power.state() };
+          log().info(M.openClFinished, tag, {
+            success: result.success,
+            fp32Gflops: result.success ? result.fp32Gflops : undefined,
+            memBandwidthGBs: result.success ? result.memBandwidthGBs : undefined,
+            duration: result.duration,
+          });
+          return result;
+        },
+      }),
+      recordChannel({
+        channel: Channels.runCpuBenchmark,
+        tag: 'CPUBenchmark',
+        validate: () => undefined,
+        failure: prefixedFailure(M.cpuFailed),
+        run: () =>
+          withTool(
+            'CPUBenchmark',
+            { message: M.cpuStarted },
+            { name: 'CPU-Z', available: (service) => service.isCpuzAvailable() },
+            async (service) => {
+              const result = await service.runCpuBenchmark();
+              log().info(M.cpuFinished, 'CPUBenchmark', { result });
+              return result;
+            },
+          ),
+      }),
+      recordChannel({
+        channel: Channels.runDiskBenchmark,
+        tag: 'DiskBenchmark',
+        validate: validateDiskTestParams,
+        failure: loggedWithStack(M.diskFailed),
+        run: (options) =>
+          withTool(
+            'DiskBenchmark',
+            { message: M.diskStarted, data: { options } },
+            { name: 'DiskSpd', available: (service) => service.isDiskSpdAvailable(), ready: M.diskReady },
+            async (service) => {
+              const result = await service.runDiskBenchmark(options);
+              const { success, sequentialRead, sequentialWrite, randomRead, randomWrite } = result;
+              log().info(M.diskFinished, 'DiskBenchmark', {
+                success,
+                sequentialRead,
+                sequentialWrite,
+                randomRead,
+                randomWrite,
+              });
+              return result;
+            },
+          ),
+      }),
+      recordChannel({
+        channel: Channels.runMemoryBenchmark,
+        tag: 'MemoryBenchmark',
+        validate: validateMemoryTestOptions,
+        failure: loggedWithStack(M.memoryFailed),
+        run: (options) =>
+          withTool(
+            'MemoryBenchmark',
+            { message: M.memoryStarted, data: { options } },
+            {
+              name: 'MemTest Pro',
+              available: (service) => service.isMemTestProAvailable(),
+              ready: M.memoryReady,
+            },
+            async (service) => {
+              const result = await service.runMemoryBenchmark(options);
+              log().info(M.memoryFinished, 'MemoryBenchmark', {
+                success: result.success,
+                duration: result.duration,
+                status: result.status,
+              });
+              return result;
+            },
+          ),
+      }),
+      recordChannel({
+        channel: Channels.launchNativeTool,
+        validate: validateNativeToolId,
+        failure: (error, toolId) => ({
+          logMessage: M.toolLaunchCrashed,
+          logData: { toolId, error: errorText(error) },
+          error: errorText(error),
+        }),
+        run: async (toolId) => {
+          const tools = await loadTools();
+          if (!tools.isSupportedToolId(toolId)) return { success: false, error: M.unknownTool(toolId) };
+          const launched = await tools.launchNativeTool(toolId);
+          if (launched.success)
+            log().info(M.toolLaunched, NATIVE_TOOLS_LOG_TAG, { toolId, pid: launched.pid });
+          else log().warn(M.toolLaunchFailed, NATIVE_TOOLS_LOG_TAG, { toolId, error: launched.error });
+          return launched;
+        },
+      }),
+    ],
+    NATIVE_TOOLS_LOG_TAG,
+    log,
   );
 
   gateway.registerIpcHandler(Channels.getClpeakCapability, async (): Promise<ClpeakCapability> => {
@@ -194,79 +311,6 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
     }
   });
 
-  gateway.registerGuardedIpcHandler(
-    Channels.runCpuBenchmark,
-    () => undefined,
-    async () => {
-      const tag = 'CPUBenchmark';
-      try {
-        const service = await loadService();
-        log().info(M.cpuStarted, tag);
-        const refused = missing(service.isCpuzAvailable(), 'CPU-Z', tag);
-        if (refused) return refused;
-        const result = await service.runCpuBenchmark();
-        log().info(M.cpuFinished, tag, { result });
-        return result;
-      } catch (error) {
-        log().error(M.cpuFailed + messageOf(error), tag, { stack: stackOf(error) });
-        return { success: false, error: M.cpuFailed + messageOf(error) };
-      }
-    },
-  );
-
-  gateway.registerGuardedIpcHandler(
-    Channels.runDiskBenchmark,
-    validateDiskTestParams,
-    async (_event, options) => {
-      const tag = 'DiskBenchmark';
-      try {
-        const service = await loadService();
-        log().info(M.diskStarted, tag, { options });
-        const refused = missing(service.isDiskSpdAvailable(), 'DiskSpd', tag);
-        if (refused) return refused;
-        log().info(M.diskReady, tag);
-        const result = await service.runDiskBenchmark(options);
-        const { success, sequentialRead, sequentialWrite, randomRead, randomWrite } = result;
-        log().info(M.diskFinished, tag, {
-          success,
-          sequentialRead,
-          sequentialWrite,
-          randomRead,
-          randomWrite,
-        });
-        return result;
-      } catch (error) {
-        log().error(M.diskFailed, tag, { error: messageOf(error), stack: stackOf(error) });
-        return { success: false, error: messageOf(error) };
-      }
-    },
-  );
-
-  gateway.registerGuardedIpcHandler(
-    Channels.runMemoryBenchmark,
-    validateMemoryTestOptions,
-    async (_event, options) => {
-      const tag = 'MemoryBenchmark';
-      try {
-        const service = await loadService();
-        log().info(M.memoryStarted, tag, { options });
-        const refused = missing(service.isMemTestProAvailable(), 'MemTest Pro', tag);
-        if (refused) return refused;
-        log().info(M.memoryReady, tag);
-        const result = await service.runMemoryBenchmark(options);
-        log().info(M.memoryFinished, tag, {
-          success: result.success,
-          duration: result.duration,
-          status: result.status,
-        });
-        return result;
-      } catch (error) {
-        log().error(M.memoryFailed, tag, { error: messageOf(error), stack: stackOf(error) });
-        return { success: false, error: messageOf(error) };
-      }
-    },
-  );
-
   gateway.registerIpcHandler(Channels.getNativeTools, async () => {
     try {
       const listed = (await loadTools()).getNativeTools();
@@ -276,26 +320,8 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
       });
       return listed;
     } catch (error) {
-      log().error(M.toolsListFailed, NATIVE_TOOLS_LOG_TAG, { error: messageOf(error) });
-      return { success: false, tools: [], error: messageOf(error) };
+      log().error(M.toolsListFailed, NATIVE_TOOLS_LOG_TAG, { error: errorText(error) });
+      return { success: false, tools: [], error: errorText(error) };
     }
   });
-
-  gateway.registerGuardedIpcHandler(
-    Channels.launchNativeTool,
-    validateNativeToolId,
-    async (_event, toolId) => {
-      try {
-        const tools = await loadTools();
-        if (!tools.isSupportedToolId(toolId)) return { success: false, error: M.unknownTool(toolId) };
-        const launched = await tools.launchNativeTool(toolId);
-        if (launched.success) log().info(M.toolLaunched, NATIVE_TOOLS_LOG_TAG, { toolId, pid: launched.pid });
-        else log().warn(M.toolLaunchFailed, NATIVE_TOOLS_LOG_TAG, { toolId, error: launched.error });
-        return launched;
-      } catch (error) {
-        log().error(M.toolLaunchCrashed, NATIVE_TOOLS_LOG_TAG, { toolId, error: messageOf(error) });
-        return { success: false, error: messageOf(error) };
-      }
-    },
-  );
 }
