@@ -1,7 +1,7 @@
 // One fresh process's first load of the GPU model catalog: the container opened, deciphered,
 // decompressed, parsed and made into maps, then one look-up. Prints the milliseconds as JSON.
 import { createGpuCatalog, defaultGpuCatalogPath } from '../src/integrity/gpuCatalog.ts';
-import { readSettings } from '../src/core/settings.ts';
+import { readSettings } from '../src/core/base/settings.ts';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const catalogPath =

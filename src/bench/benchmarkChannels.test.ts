@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createIpcGateway } from '../core/ipcGateway.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
 import { createLabPower } from '../platform/host/labDevices.ts';
 import type { ChannelEvent, ChannelHandler } from '../platform/shell.ts';
 import { createPowerStamps, registerBenchmarkChannels, type PowerStamps } from './benchmarkChannels.ts';

@@ -1,14 +1,14 @@
 // The page's request channels to the benchmarks and the GUI diagnostic tools. Every channel
 // answers a record: a failure, a missing tool or a failed module load is an answer, not a throw.
 import { Channels } from '../contracts/channels.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { slotLog, type LogSink } from '../core/loggerSlot.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { slotLog, type LogSink } from '../core/base/loggerSlot.ts';
 import {
   errorText,
   recordChannel,
   registerRecordChannels,
   type FailureRecord,
-} from '../core/recordChannels.ts';
+} from '../core/base/recordChannels.ts';
 import type { PowerPort } from '../platform/shell.ts';
 import {
   validateDiskTestParams,

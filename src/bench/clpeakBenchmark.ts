@@ -1,8 +1,8 @@
 // The OpenCL compute test: one clpeak run on the chosen device, read for the single-precision
 // compute rate and the global memory bandwidth.
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { buildClpeakTestArgs, CLPEAK_BLOCKS, CLPEAK_TOOL_NAME } from './clpeakCommand.ts';
 import { parseClpeakDeviceHeader, type OpenClDeviceHeader } from './clpeakDevices.ts';
 import { parseClpeakSectionMax } from './clpeakSections.ts';

@@ -2,9 +2,9 @@
 // and the watched stress test that reports how long it ran.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import { TIMEOUTS } from '../core/timeouts.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import { TIMEOUTS } from '../core/base/timeouts.ts';
 import {
   benchmarkSeconds,
   buildBenchmarkArgs,

@@ -1,6 +1,6 @@
 // The request channel that asks the core for the GPU under test.
 import { Channels } from '../contracts/channels.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import type { GpuBenchmarkTarget, GpuCandidate } from './gpuTargetTypes.ts';
 import { validateGpuDeviceList } from './gpuTargetValidators.ts';
 

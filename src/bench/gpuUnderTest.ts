@@ -1,7 +1,7 @@
 // The GPU the GPU benchmark and the OpenCL test run on: chosen from the report's GPUs, named
 // with the GPU model catalog, bound to clpeak's OpenCL device and stamped with the tool set.
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import {
   classifyGpuKind,
   parsePciIdentity,

@@ -3,8 +3,8 @@
 // so the next request checks again.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import type { ProcessRunner } from '../platform/processRunner.ts';
 import { CLPEAK_LIST_ARGS, CLPEAK_TOOL_NAME } from './clpeakCommand.ts';
 import { parseClpeakDeviceList, type OpenClDevice } from './clpeakDevices.ts';

@@ -1,7 +1,7 @@
 // Which OpenCL device a test runs on: the one the caller names, else the first discrete GPU of
 // clpeak's listing, else an integrated one, else whatever clpeak picks by itself.
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import type { OpenClDevice, OpenClGpuType } from './clpeakDevices.ts';
 import { CLPEAK_LOG_TAG, ClpeakMessages } from './messages.ts';
 import type { ClpeakCapability } from './openclCapability.ts';

@@ -1,8 +1,8 @@
 // Outside tools of the benchmarks: measured runs whose output a parser reads, and GUI tools that
 // are started and left to run on their own. Both go through the platform's process runner, so a
 // measured run is tracked and ends with the core.
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import type { ProcessRunner, RunRecord } from '../platform/processRunner.ts';
 import { ToolRunMessages } from './messages.ts';
 import { buildStartProcessCommand } from './startProcessCommand.ts';

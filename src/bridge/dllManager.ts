@@ -2,7 +2,7 @@ import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import koffi from 'koffi';
 import type { DllResult } from '../contracts/hardwareNative.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { bindingModuleDir, DLL_FILE_NAME, resolveDllPaths } from './dllPaths.ts';
 import { DLL_MESSAGES, LOG_TAGS } from './messages.ts';
 

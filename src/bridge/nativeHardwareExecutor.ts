@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { allowedNativeFunctions } from '../contracts/native.ts';
 import type { NativeCallResult, NativeFunctionName } from '../contracts/native.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { TIMEOUTS } from '../core/timeouts.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { TIMEOUTS } from '../core/base/timeouts.ts';
 import type { WorkerPort, WorkerProcess } from '../platform/shell.ts';
 import { workerEntryPath } from '../platform/workerEntry.ts';
 import { resolveDllPaths } from './dllPaths.ts';

@@ -1,6 +1,6 @@
 import { allowedNativeFunctions } from '../contracts/native.ts';
 import type { NativeCallResult, NativeWorkerMessage } from '../contracts/native.ts';
-import { readNativeWorkerHandoff } from '../core/settings.ts';
+import { readNativeWorkerHandoff } from '../core/base/settings.ts';
 import { createWorkerDllManager, type DllManager } from './dllManager.ts';
 import { DLL_MESSAGES, EXECUTOR_MESSAGES, NATIVE_ERROR_CODES } from './messages.ts';
 

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { LogSink } from './loggerSlot.ts';
-import { slotLog } from './loggerSlot.ts';
+import type { LogSink } from './base/loggerSlot.ts';
+import { slotLog } from './base/loggerSlot.ts';
 import { API_PROXY_TIMEOUT, ApiProxyMessages } from './pageMessages.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { readSettings, type Settings } from './base/settings.ts';
 
 // Forwards the page's calls under the API path to the quality-check service.
 

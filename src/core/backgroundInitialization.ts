@@ -1,9 +1,9 @@
-import { createCapabilityError } from './capabilityError.ts';
-import { getCapabilityStates } from './capabilityRegistry.ts';
-import type { CapabilityStates } from './capabilityRegistry.ts';
-import { runWithDeadline } from './deadline.ts';
-import { CoreMessages } from './messages.ts';
-import { writeStartupFailure } from './startupDiagnostics.ts';
+import { createCapabilityError } from './base/capabilityError.ts';
+import { getCapabilityStates } from './base/capabilityRegistry.ts';
+import type { CapabilityStates } from './base/capabilityRegistry.ts';
+import { runWithDeadline } from './base/deadline.ts';
+import { CoreMessages } from './base/messages.ts';
+import { writeStartupFailure } from './base/startupDiagnostics.ts';
 
 // The core's expensive start-up work (probing the native module and the process's rights) runs
 // once, late, and only when something first needs it; guarded channels wait for its outcome.

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DatabaseHelperLoader } from './databaseHelper.ts';
+import type { DatabaseHelperLoader } from './base/databaseHelper.ts';
 import type { CoreDeps } from './main.ts';
 import type { CoreLogger } from './initLogger.ts';
 import { createFakeShell } from './testing/fakeShell.ts';
@@ -46,8 +46,8 @@ function recordingLogger(overrides: Partial<CoreLogger> = {}) {
 async function start(overrides: Partial<CoreDeps> = {}, shellOptions: { lock?: boolean } = {}) {
   vi.resetModules();
   const { main } = await import('./main.ts');
-  const slot = await import('./loggerSlot.ts');
-  const registry = await import('./capabilityRegistry.ts');
+  const slot = await import('./base/loggerSlot.ts');
+  const registry = await import('./base/capabilityRegistry.ts');
   const fake = createFakeShell({ appDataPath: appData, ...shellOptions });
   const mainWindow = {
     createMainWindow: vi.fn(() =>
@@ -309,8 +309,8 @@ describe('the production defaults on a fake shell', () => {
   it('starts the database logger in the user-data folder, registers the core channels and quits in order', async () => {
     vi.resetModules();
     const { main } = await import('./main.ts');
-    const registry = await import('./capabilityRegistry.ts');
-    const slot = await import('./loggerSlot.ts');
+    const registry = await import('./base/capabilityRegistry.ts');
+    const slot = await import('./base/loggerSlot.ts');
     const fake = createFakeShell({ appDataPath: appData });
     const done = main({
       shell: fake.shell,

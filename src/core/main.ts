@@ -39,7 +39,7 @@ import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
 import type { LogExportSource } from '../storage/logExport.ts';
-import { switchKeyboardTest } from './auxiliaryModules.ts';
+import { switchKeyboardTest } from './base/auxiliaryModules.ts';
 import { registerWindowChannels } from './windowChannels.ts';
 import {
   configureBackgroundInitialization,
@@ -52,23 +52,23 @@ import {
   createCapabilityModules,
   recordCapabilityFailure,
   type CapabilityModules,
-} from './capabilityModules.ts';
-import { getCapabilityStates } from './capabilityRegistry.ts';
+} from './base/capabilityModules.ts';
+import { getCapabilityStates } from './base/capabilityRegistry.ts';
 import { createConsoleLogger } from './consoleLogger.ts';
-import { createDatabaseHelperLoader, type DatabaseHelperLoader } from './databaseHelper.ts';
-import type { DatabaseModule } from './databaseHelper.ts';
+import { createDatabaseHelperLoader, type DatabaseHelperLoader } from './base/databaseHelper.ts';
+import type { DatabaseModule } from './base/databaseHelper.ts';
 import { registerIdentityChannels } from './identityChannels.ts';
 import { initLogger } from './initLogger.ts';
 import type { LoggerModule } from './initLogger.ts';
-import { createIpcGateway, originOf } from './ipcGateway.ts';
-import type { IpcGateway } from './ipcGateway.ts';
-import { getSlotLogger, setSlotLogger, slotLog } from './loggerSlot.ts';
-import { CoreMessages } from './messages.ts';
+import { createIpcGateway, originOf } from './base/ipcGateway.ts';
+import type { IpcGateway } from './base/ipcGateway.ts';
+import { getSlotLogger, setSlotLogger, slotLog } from './base/loggerSlot.ts';
+import { CoreMessages } from './base/messages.ts';
 import { createMainWindow, getMainWindow, showMainWindow } from './mainWindow.ts';
 import { createQuitHandlers } from './quit.ts';
 import { RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from './rendererProtocol.ts';
-import { readSettings, type Settings } from './settings.ts';
-import { configureStartupDiagnostics, writeStartupFailure } from './startupDiagnostics.ts';
+import { readSettings, type Settings } from './base/settings.ts';
+import { configureStartupDiagnostics, writeStartupFailure } from './base/startupDiagnostics.ts';
 import { configureUserDataPath } from './userDataPath.ts';
 
 /** What the core needs of the main window. */

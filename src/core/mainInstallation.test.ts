@@ -6,7 +6,7 @@ import { buildGpuCatalogFile } from '../../scripts/build-gpu-catalog.ts';
 import { validateGpuDeviceList } from '../bench/gpuTargetValidators.ts';
 import { GPU_CATALOG_FILE_NAME } from '../integrity/gpuCatalog.ts';
 import { main } from './main.ts';
-import { readSettings } from './settings.ts';
+import { readSettings } from './base/settings.ts';
 import { createFakeShell } from './testing/fakeShell.ts';
 
 // A packaged run finds its tools and its GPU catalog in the installation's native folder, never

@@ -7,17 +7,17 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../platform/shell.ts';
-import type { LogSink } from './loggerSlot.ts';
-import { slotLog } from './loggerSlot.ts';
+import type { LogSink } from './base/loggerSlot.ts';
+import { slotLog } from './base/loggerSlot.ts';
 import { PageFailureReasons, WINDOW_TITLE, WindowMessages } from './pageMessages.ts';
 import { buildRecoveryPageUrl, RECOVERY_PAGE_URL_PREFIX } from './recoveryPage.ts';
 import { CORE_MAIN_MODULE_DIR, createRendererRoots, type RendererLoadDetail } from './rendererRoots.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { readSettings, type Settings } from './base/settings.ts';
 import {
   getStartupDiagnosticsLogPath,
   writeStartupFailure,
   writeStartupHeartbeat,
-} from './startupDiagnostics.ts';
+} from './base/startupDiagnostics.ts';
 
 // The one main window: loads the page, reloads once after a page failure, then shows the local
 // recovery page; if even that fails, an error box points at the start-up diagnostics log.

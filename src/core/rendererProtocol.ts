@@ -12,8 +12,8 @@ import {
   type RendererRoots,
 } from './rendererRoots.ts';
 import { createRefusalRecorder, DEFAULT_REFUSAL_INTERVAL_MS } from './refusalRecords.ts';
-import { readSettings, type Settings } from './settings.ts';
-import { writeStartupFailure } from './startupDiagnostics.ts';
+import { readSettings, type Settings } from './base/settings.ts';
+import { writeStartupFailure } from './base/startupDiagnostics.ts';
 
 // The application's own URL scheme: the page's files from the page folders, never from outside
 // them, and the page's service calls forwarded to the quality-check service.

@@ -1,9 +1,9 @@
 import { Channels } from '../contracts/channels.ts';
-import type { CapabilityModules } from '../core/capabilityModules.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { validateIpcInteger, validateIpcObject, validateIpcString } from '../core/ipcValidators.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { CapabilityModules } from '../core/base/capabilityModules.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { validateIpcInteger, validateIpcObject, validateIpcString } from '../core/base/ipcValidators.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { AppPort, AudioPort, ChannelEvent, Shell, WindowPort } from '../platform/shell.ts';
 import { resolveTestTonePath } from './audioTonePath.ts';
 import type { TestToneLocation } from './audioTonePath.ts';

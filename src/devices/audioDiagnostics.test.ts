@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveLabProfileDir } from '../../lab/profile.ts';
-import { setCapabilityState } from '../core/capabilityRegistry.ts';
+import { setCapabilityState } from '../core/base/capabilityRegistry.ts';
 import { createFakeWindow } from '../core/testing/fakeShell.ts';
 import { createHostDiagnostics, trackWorkers } from '../platform/host/hostDiagnostics.ts';
 import { createNodeWorkerPort } from '../platform/host/workers.ts';

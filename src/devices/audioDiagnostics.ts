@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { getCapabilityState } from '../core/capabilityRegistry.ts';
+import { getCapabilityState } from '../core/base/capabilityRegistry.ts';
 import type { AppPort, DiagnosticsPort, ShellWindow, UtilityProcessInfo } from '../platform/shell.ts';
 
 // A snapshot of everything that bears on audio capture: who runs the core, with which rights and

@@ -1,6 +1,6 @@
 import type { CallNativeFunction, NativeFunctionName } from '../contracts/native.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { AudioServiceMessages } from './messages.ts';
 
 // The four audio calls of the native DLL. Each answers a plain record and never throws: a failed

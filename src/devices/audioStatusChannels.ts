@@ -1,5 +1,5 @@
 import { Channels } from '../contracts/channels.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import type { AudioService } from './audioService.ts';
 
 // The page's reach to the four native audio calls: read and enable the microphone, read the

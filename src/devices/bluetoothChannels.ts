@@ -1,6 +1,6 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
 import type { FailureResult } from '../contracts/results.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
 import type { BluetoothService } from './bluetoothService.ts';
 

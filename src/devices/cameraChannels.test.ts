@@ -2,7 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { createLabCameraCapture } from '../../lab/camera/labCameraCapture.ts';
 import { Channels } from '../contracts/channels.ts';
-import { createIpcGateway } from '../core/ipcGateway.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, ChannelHandler } from '../platform/shell.ts';
 import { validateCameraCaptureParams } from './cameraCapture.ts';
 import type { CameraCaptureFacility, CameraPicture } from './cameraCapture.ts';

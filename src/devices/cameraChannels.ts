@@ -1,6 +1,6 @@
 import { Channels } from '../contracts/channels.ts';
 import type { FailureResult, OperationResult } from '../contracts/results.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import { validateCameraCaptureParams } from './cameraCapture.ts';
 import type { CameraCaptureFacility, CameraPicture } from './cameraCapture.ts';
 import type { CameraService } from './cameraService.ts';

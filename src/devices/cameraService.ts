@@ -1,5 +1,5 @@
 import type { CallNativeFunction, NativeCallResult, NativeFunctionName } from '../contracts/native.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { CameraMessages } from './messages.ts';
 
 // The camera list and availability test of the native DLL. Both always answer a record; the

@@ -1,7 +1,7 @@
 import { PushEvents } from '../contracts/channels.ts';
 import { pushEvent } from '../contracts/channelMap.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { AudioPort, ShellWindow } from '../platform/shell.ts';
 import { AudioToneMessages } from './messages.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { UsbMonitorEvent, UsbMonitorState } from '../contracts/usb.ts';
-import { createCapabilityModules } from '../core/capabilityModules.ts';
+import { createCapabilityModules } from '../core/base/capabilityModules.ts';
 import { createQuitHandlers } from '../core/quit.ts';
 import { UsbInspectionMessages } from './messages.ts';
 import {

@@ -1,11 +1,11 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
 import { pushEvent } from '../contracts/channelMap.ts';
 import type { UsbMonitorState } from '../contracts/usb.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { createIpcPayloadError, validateIpcInteger } from '../core/ipcValidators.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { ValidatorMessages } from '../core/messages.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { createIpcPayloadError, validateIpcInteger } from '../core/base/ipcValidators.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { ValidatorMessages } from '../core/base/messages.ts';
 import type { ChannelEvent, ShellWindow, WindowPort } from '../platform/shell.ts';
 import { UsbChannelMessages } from './messages.ts';
 import type { UsbMonitor } from './usbMonitor.ts';

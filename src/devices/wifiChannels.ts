@@ -1,7 +1,7 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
 import { pushEvent } from '../contracts/channelMap.ts';
 import type { FailureResult } from '../contracts/results.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
 import type { WifiService } from './wifiService.ts';
 

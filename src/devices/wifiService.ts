@@ -1,5 +1,5 @@
 import type { OperationResult } from '../contracts/results.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';
 import { WifiMessages } from './messages.ts';
 import type { WifiFacility } from './wifiFacility.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HardwareInfo } from '../contracts/hardware.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, ShellWindow } from '../platform/shell.ts';
 import type { DBHelper } from '../storage/dbHelper.ts';
 import { createTempUserData, openRaw, openTempHelper } from '../storage/fixtures/tempStorage.ts';

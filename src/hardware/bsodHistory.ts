@@ -1,6 +1,6 @@
 import type { CapabilityStatus } from '../contracts/hardware.ts';
 import type { BsodReading } from '../contracts/hardwareNative.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { CURRENT_BSOD_DEDUP_VERSION, type BsodCountCacheEntry } from '../storage/bsodCache.ts';
 import { BSOD_LOG_TAG, BsodHistoryMessages, BsodReasonCodes } from './bsodHistoryMessages.ts';
 import type { HardwareService } from './hardwareService.ts';

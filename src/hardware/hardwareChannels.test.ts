@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HardwareInfo, HardwareProgressEvent } from '../contracts/hardware.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { setSlotLogger, type LogSink } from '../core/loggerSlot.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { setSlotLogger, type LogSink } from '../core/base/loggerSlot.ts';
 import type { ChannelEvent, ShellWindow } from '../platform/shell.ts';
 import { createCurrentHardwareInfoStore } from './currentHardwareInfo.ts';
 import { registerHardwareChannels, type HardwareChannelDeps } from './hardwareChannels.ts';

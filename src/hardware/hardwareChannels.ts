@@ -6,10 +6,10 @@ import type {
   HardwareRefreshItem,
   MachineFingerprint,
 } from '../contracts/hardware.ts';
-import { runWithDeadline } from '../core/deadline.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import { TIMEOUTS } from '../core/timeouts.ts';
+import { runWithDeadline } from '../core/base/deadline.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import { TIMEOUTS } from '../core/base/timeouts.ts';
 import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
 import { planHardwareRefresh } from './collectionPlan.ts';
 import { createCurrentHardwareInfoStore, type CurrentHardwareInfoStore } from './currentHardwareInfo.ts';

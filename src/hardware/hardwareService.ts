@@ -8,8 +8,8 @@ import type {
 } from '../contracts/hardware.ts';
 import type { CallNativeFunction } from '../contracts/native.ts';
 import type { ScreenPort } from '../platform/shell.ts';
-import { runWithDeadline } from '../core/deadline.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import { runWithDeadline } from '../core/base/deadline.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { planSectionNames, planSections } from './collectionPlan.ts';
 import { defaultCollectionBudgets, runHardwareCollection, type CollectionBudgets } from './collectionRun.ts';
 import { defaultCollectionSteps, type CollectionCatalog, type CollectionSteps } from './collectionSteps.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setSlotLogger } from '../core/loggerSlot.ts';
+import { setSlotLogger } from '../core/base/loggerSlot.ts';
 import { createHardwareService } from './hardwareService.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';
 import { createLabNative, type LabNative } from './testing/testNative.ts';

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { slotLog, type LogSink } from '../core/loggerSlot.ts';
+import { slotLog, type LogSink } from '../core/base/loggerSlot.ts';
 import { firstFolderHolding, installedNativeFolders } from '../platform/nativeFolders.ts';
 import { GPU_CATALOG_INTEGRITY_FAILED, GPU_CATALOG_MISSING, loadGpuCatalogFile } from './gpuCatalogFile.ts';
 import {

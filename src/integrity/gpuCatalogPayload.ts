@@ -3,7 +3,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
-import { readSettings } from '../core/settings.ts';
+import { readSettings } from '../core/base/settings.ts';
 import { GPU_CATALOG_MESSAGES } from './messages.ts';
 
 export const GPU_CATALOG_HEADER = Buffer.from('ORQGCAT2', 'ascii');

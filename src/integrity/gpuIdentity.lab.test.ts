@@ -6,9 +6,9 @@ import { buildGpuCatalogFile, fetchPciIds } from '../../scripts/build-gpu-catalo
 import type { GraphicsSection } from '../contracts/cpuGraphicsOs.ts';
 import type { HardwareInfo } from '../contracts/hardware.ts';
 import type { CompletedIntegrityResult } from '../contracts/integrity.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { setSlotLogger, type LogSink } from '../core/loggerSlot.ts';
-import { readSettings } from '../core/settings.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { setSlotLogger, type LogSink } from '../core/base/loggerSlot.ts';
+import { readSettings } from '../core/base/settings.ts';
 import { createCurrentHardwareInfoStore } from '../hardware/currentHardwareInfo.ts';
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
 import { createHardwareService } from '../hardware/hardwareService.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildGpuCatalogFile } from '../../scripts/build-gpu-catalog.ts';
 import type { NativeGpuRecord } from '../contracts/hardwareNative.ts';
-import { readSettings } from '../core/settings.ts';
+import { readSettings } from '../core/base/settings.ts';
 import { createGpuCatalog, defaultGpuCatalogPath } from './gpuCatalog.ts';
 import * as identity from './gpuIdentity.ts';
 

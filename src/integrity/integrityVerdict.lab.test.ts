@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildGpuCatalogFile } from '../../scripts/build-gpu-catalog.ts';
 import type { CompletedIntegrityResult } from '../contracts/integrity.ts';
-import { readSettings } from '../core/settings.ts';
+import { readSettings } from '../core/base/settings.ts';
 import { createHardwareService } from '../hardware/hardwareService.ts';
 import { wantsBatteryCrossCheck } from '../hardware/observations/crossCheckSources.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../hardware/observations/testing/labPowerShell.ts';

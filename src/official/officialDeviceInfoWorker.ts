@@ -1,5 +1,5 @@
 import type { OfficialQueryResult, OfficialWorkerMessage } from '../contracts/official.ts';
-import { readSettings } from '../core/settings.ts';
+import { readSettings } from '../core/base/settings.ts';
 import { OfficialErrorCodes, OfficialWorkerMessages } from './messages.ts';
 import { buildOfficialFailureResult } from './officialResult.ts';
 import {

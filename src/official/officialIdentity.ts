@@ -1,5 +1,5 @@
 import type { OfficialBrand, OfficialQueryIdentity } from '../contracts/official.ts';
-import { readSettings, type Settings } from '../core/settings.ts';
+import { readSettings, type Settings } from '../core/base/settings.ts';
 import { serialDisplayStatus } from '../integrity/serialDisplayStatus.ts';
 
 // Which device an official query is about, and where the maker's own support page for it is.

@@ -1,8 +1,8 @@
 import { PushEvents } from '../contracts/channels.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
-import type { CapabilityModules } from '../core/capabilityModules.ts';
-import { slotLog, type LogSink } from '../core/loggerSlot.ts';
-import type { Settings } from '../core/settings.ts';
+import type { CapabilityModules } from '../core/base/capabilityModules.ts';
+import { slotLog, type LogSink } from '../core/base/loggerSlot.ts';
+import type { Settings } from '../core/base/settings.ts';
 import type { HiddenWindowPort, ShellWindow, WindowPort, WorkerPort } from '../platform/shell.ts';
 import { createAsusOfficialQuery, type AsusQuerySettings } from './asusOfficialQuery.ts';
 import type { RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';

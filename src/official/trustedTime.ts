@@ -1,5 +1,5 @@
 import type { OperationResult } from '../contracts/results.ts';
-import type { CapabilityModules } from '../core/capabilityModules.ts';
+import type { CapabilityModules } from '../core/base/capabilityModules.ts';
 import { TrustedTimeMessages } from './messages.ts';
 import { querySntp as realQuerySntp, type QuerySntp, type SntpSample } from './sntpClient.ts';
 import {

@@ -1,13 +1,13 @@
 import { Channels } from '../contracts/channels.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import {
   errorText,
   loggedAs,
   ReasonedError,
   recordChannel,
   registerRecordChannels,
-} from '../core/recordChannels.ts';
+} from '../core/base/recordChannels.ts';
 import type { DBHelper } from './dbHelper.ts';
 import {
   INSPECTION_LOG_TAG,

@@ -7,7 +7,7 @@ import type {
   LogListRow,
   LogPage,
 } from '../contracts/logs.ts';
-import type { LogData, LogSink } from '../core/loggerSlot.ts';
+import type { LogData, LogSink } from '../core/base/loggerSlot.ts';
 import { getDBHelper, type DBHelper } from './dbHelper.ts';
 import { LOG_MESSAGES } from './messages.ts';
 

@@ -1,6 +1,6 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { getStartupDiagnosticsLogPath } from '../../core/startupDiagnostics.ts';
+import { getStartupDiagnosticsLogPath } from '../../core/base/startupDiagnostics.ts';
 import { CheckpointMessages } from './messages.ts';
 
 // The checkpoint journal: one JSON line per checkpoint, flushed to the disk before the caller

@@ -1,4 +1,4 @@
-import { slotLog } from '../../core/loggerSlot.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import { HARDWARE_LOG_TAG } from '../messages.ts';
 import { JOURNAL_PATH_VARIABLE } from './checkpointJournal.ts';
 import { DiagnosticReadMessages } from './messages.ts';

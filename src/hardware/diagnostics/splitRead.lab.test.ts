@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readLabCallLog } from '../../../lab/native/callLog.ts';
-import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogSink } from '../../core/base/loggerSlot.ts';
 import { createHardwareService } from '../hardwareService.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { createCheckpointJournal } from './checkpointJournal.ts';

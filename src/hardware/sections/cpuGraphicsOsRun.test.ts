@@ -10,7 +10,7 @@ import type {
   SecuritySection,
 } from '../../contracts/cpuGraphicsOs.ts';
 import type { HardwareInfo } from '../../contracts/hardware.ts';
-import { readSettings } from '../../core/settings.ts';
+import { readSettings } from '../../core/base/settings.ts';
 import { createHardwareService } from '../hardwareService.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../observations/testing/labPowerShell.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';

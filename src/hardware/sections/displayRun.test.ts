@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DisplaySection } from '../../contracts/display.ts';
 import type { HardwareInfo, SectionUnavailableResult } from '../../contracts/hardware.ts';
-import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogSink } from '../../core/base/loggerSlot.ts';
 import { labProfilesDir } from '../../../lab/profile.ts';
 import { createLabScreen, type LabScreen } from '../../platform/host/labDevices.ts';
 import { createHardwareService, type HardwareService } from '../hardwareService.ts';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HardwareInfo } from '../../contracts/hardware.ts';
 import type { BaseboardRecord, MemorySection, SystemIdentity } from '../../contracts/systemMemory.ts';
-import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogSink } from '../../core/base/loggerSlot.ts';
 import { createHardwareService } from '../hardwareService.ts';
 import { HardwareMessages } from '../messages.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../observations/testing/labPowerShell.ts';

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogSink } from '../../core/base/loggerSlot.ts';
 import { isAlive, killQuietly } from '../../bench/testing/processes.ts';
 import type { DiskSection } from '../../contracts/diskBattery.ts';
 import type { HardwareInfo } from '../../contracts/hardware.ts';

@@ -1,5 +1,5 @@
-import type { LogSink } from '../../core/loggerSlot.ts';
-import { slotLog } from '../../core/loggerSlot.ts';
+import type { LogSink } from '../../core/base/loggerSlot.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import {
   checkLhmDeployment,
   findLhmCollector,

@@ -1,5 +1,5 @@
 // Test support: the GPU model catalog the lab build lays into the development native folder.
-import { readSettings } from '../../core/settings.ts';
+import { readSettings } from '../../core/base/settings.ts';
 import { createGpuCatalog, defaultGpuCatalogPath, type GpuCatalogService } from '../gpuCatalog.ts';
 
 export function labGpuCatalog(): GpuCatalogService {

@@ -1,7 +1,7 @@
-import type { HandlerAnswer } from '../contracts/channelMap.ts';
+import type { HandlerAnswer } from '../../contracts/channelMap.ts';
 import type { IpcGateway } from './ipcGateway.ts';
 import type { LogSink } from './loggerSlot.ts';
-import type { ChannelEvent } from '../platform/shell.ts';
+import type { ChannelEvent } from '../../platform/shell.ts';
 
 // Guarded channels whose every outcome is a record. A row's own work answers its record; anything
 // it throws is logged and answered as `{ success: false, error }`, with the reason code of a

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CAPABILITY_ERROR_CODE, CapabilityError } from './capabilityError.ts';
 import { createCapabilityModules, recordCapabilityFailure } from './capabilityModules.ts';
 import { configureStartupDiagnostics, getStartupDiagnosticsLogPath } from './startupDiagnostics.ts';
-import { createFakeShell } from './testing/fakeShell.ts';
+import { createFakeShell } from '../testing/fakeShell.ts';
 
 let dir: string;
 beforeAll(() => {
