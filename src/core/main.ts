@@ -42,11 +42,12 @@ import type { LogExportSource } from '../storage/logExport.ts';
 import { switchKeyboardTest } from './base/auxiliaryModules.ts';
 import { registerWindowChannels } from './windowChannels.ts';
 import {
-  configureBackgroundInitialization,
+  createBackgroundInitialization,
   initializationBudgetMs,
-  startBackgroundInitialization,
-  waitForBackgroundInitialization,
+  runBackgroundInitialization,
+  type BackgroundInitialization,
 } from './backgroundInitialization.ts';
+import { createApiProxy } from './apiProxy.ts';
 import type { NativeProbeOutcome } from './backgroundInitialization.ts';
 import {
   createCapabilityModules,
@@ -64,11 +65,17 @@ import { createIpcGateway, originOf } from './base/ipcGateway.ts';
 import type { IpcGateway } from './base/ipcGateway.ts';
 import { getSlotLogger, setSlotLogger, slotLog } from './base/loggerSlot.ts';
 import { CoreMessages } from './base/messages.ts';
-import { createMainWindow, getMainWindow, showMainWindow } from './mainWindow.ts';
+import { createMainWindowController } from './mainWindow.ts';
 import { createQuitHandlers } from './quit.ts';
-import { RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from './rendererProtocol.ts';
+import { createRendererProtocol, RENDERER_SCHEME_PRIVILEGES } from './rendererProtocol.ts';
+import { CORE_MAIN_MODULE_DIR, createRendererRoots } from './rendererRoots.ts';
 import { readSettings, type Settings } from './base/settings.ts';
-import { configureStartupDiagnostics, writeStartupFailure } from './base/startupDiagnostics.ts';
+import {
+  configureStartupDiagnostics,
+  getStartupDiagnosticsLogPath,
+  writeStartupFailure,
+  writeStartupHeartbeat,
+} from './base/startupDiagnostics.ts';
 import { configureUserDataPath } from './userDataPath.ts';
 
 /** What the core needs of the main window. */
@@ -140,6 +147,7 @@ export interface CoreServices {
   diskDiagnosticMode: DiskDiagnosticMode;
   pumps: MicrophoneMeterPumps;
   installation: { isPackaged: boolean; resourcesPath: string; workingDir: string };
+  initialization: BackgroundInitialization;
 }
 
 /** The core's request channels, each handed the services it uses. */
@@ -251,8 +259,8 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
           argv: process.argv,
         });
       }),
-    startBackgroundInitialization,
-    waitForBackgroundInitialization,
+    startBackgroundInitialization: () => services.initialization.startBackgroundInitialization(),
+    waitForBackgroundInitialization: () => services.initialization.waitForBackgroundInitialization(),
     initializationBudgetMs,
     loadStoredBsodResult: bsodHistory.loadStoredBsodResult,
     resolveBsodHistory: bsodHistory.resolveBsodHistory,
@@ -274,11 +282,15 @@ export async function main(deps: CoreDeps): Promise<void> {
   const settings = readSettings(env);
   const states = getCapabilityStates();
   const modules = createCapabilityModules({ recordCapabilityFailure });
-  const mainWindow: MainWindowFunctions = deps.mainWindow ?? {
-    createMainWindow: () => createMainWindow(shell),
-    showMainWindow,
-    getMainWindow,
-  };
+  const mainWindow: MainWindowFunctions =
+    deps.mainWindow ??
+    createMainWindowController({
+      windows: shell.windows,
+      dialogs: shell.dialogs,
+      app,
+      settings,
+      diagnostics: { writeStartupFailure, writeStartupHeartbeat, getStartupDiagnosticsLogPath },
+    });
 
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -335,10 +347,15 @@ export async function main(deps: CoreDeps): Promise<void> {
     cleanupNativeExecutor: (options) => executor.cleanupNativeExecutor(options),
   });
   const pumps = createMicrophoneMeterPumps();
-  configureBackgroundInitialization({
-    probeNative: deps.probeNative ?? ((timeoutMs) => probeNativeWorker(executor, timeoutMs)),
+  const initializationRun = {
+    probeNative: deps.probeNative ?? ((timeoutMs: number) => probeNativeWorker(executor, timeoutMs)),
     isElevated: deps.isElevated ?? (() => app.isElevated()),
     now: deps.now,
+    states,
+  };
+  const initialization = createBackgroundInitialization({
+    states,
+    run: () => runBackgroundInitialization(initializationRun),
   });
 
   const quit = createQuitHandlers({
@@ -373,7 +390,17 @@ export async function main(deps: CoreDeps): Promise<void> {
       console: out,
     });
     try {
-      await (deps.registerRendererProtocol ?? (() => registerRendererProtocol(shell)))();
+      await (
+        deps.registerRendererProtocol ??
+        (() =>
+          createRendererProtocol({
+            scheme: shell.scheme,
+            settings,
+            roots: createRendererRoots({ app, settings, mainModuleDir: CORE_MAIN_MODULE_DIR }),
+            proxy: createApiProxy({ settings }),
+            writeStartupFailure,
+          }).registerRendererProtocol())
+      )();
       (
         deps.installMediaPermissionHandlers ??
         ((permissions) =>
@@ -421,7 +448,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     getMainWindow: () => mainWindow.getMainWindow(),
     appOrigin: `${settings.schemeName}://${settings.schemeHost}`,
     devServerOrigin,
-    waitForInitialization: waitForBackgroundInitialization,
+    waitForInitialization: () => initialization.waitForBackgroundInitialization(),
   });
   (deps.registerChannels ?? registerCoreChannels)(gateway, {
     shell,
@@ -438,6 +465,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     diskDiagnosticMode,
     pumps,
     installation,
+    initialization,
   });
 
   await ready;
