@@ -54,7 +54,7 @@ import {
   recordCapabilityFailure,
   type CapabilityModules,
 } from './base/capabilityModules.ts';
-import { getCapabilityStates } from './base/capabilityRegistry.ts';
+import { createCapabilityStates, type CapabilityStates } from './base/capabilityRegistry.ts';
 import { createConsoleLogger } from './consoleLogger.ts';
 import { createDatabaseHelperLoader, type DatabaseHelperLoader } from './base/databaseHelper.ts';
 import type { DatabaseModule } from './base/databaseHelper.ts';
@@ -148,6 +148,7 @@ export interface CoreServices {
   pumps: MicrophoneMeterPumps;
   installation: { isPackaged: boolean; resourcesPath: string; workingDir: string };
   initialization: BackgroundInitialization;
+  states: CapabilityStates;
 }
 
 /** The core's request channels, each handed the services it uses. */
@@ -225,6 +226,7 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
         diagnostics: shell.diagnostics,
         env,
         processId: process.pid,
+        hasAdmin: () => services.states.getCapabilityState('admin').hasAdmin === true,
         getMainWindow: () => mainWindow.getMainWindow(),
       }),
   });
@@ -280,7 +282,7 @@ export async function main(deps: CoreDeps): Promise<void> {
   const out = deps.console ?? console;
   const { env } = deps;
   const settings = readSettings(env);
-  const states = getCapabilityStates();
+  const states = createCapabilityStates();
   const modules = createCapabilityModules({ recordCapabilityFailure });
   const mainWindow: MainWindowFunctions =
     deps.mainWindow ??
@@ -466,6 +468,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     pumps,
     installation,
     initialization,
+    states,
   });
 
   await ready;
