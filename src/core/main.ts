@@ -114,11 +114,25 @@ export interface CoreDeps {
 }
 
 // The storage modules are loaded only when first needed, so a broken database binding leaves
-// the core running on the console logger instead of failing to load.
-async function loadStorageModule(userDataPath: string) {
-  const storage = await import('../storage/dbHelper.ts');
-  storage.configureStorage({ userDataPath });
-  return storage;
+// the core running on the console logger instead of failing to load. Their helper and logger are
+// created once, at the first load that succeeds; a failed load is tried again on the next call.
+function storageLoader(userDataPath: string): () => Promise<DatabaseModule & LoggerModule> {
+  let loading: Promise<DatabaseModule & LoggerModule> | null = null;
+  return () => {
+    loading ??= (async () => {
+      const [database, logging] = await Promise.all([
+        import('../storage/dbHelper.ts'),
+        import('../storage/logger.ts'),
+      ]);
+      const helper = database.createDBHelper({ userDataPath });
+      const logger = logging.createAppLogger({ dbHelper: helper });
+      return { getDBHelper: () => helper, getLogger: () => logger };
+    })();
+    loading.catch(() => {
+      loading = null;
+    });
+    return loading;
+  };
 }
 
 async function probeNativeWorker(
@@ -306,8 +320,9 @@ export async function main(deps: CoreDeps): Promise<void> {
   configureStartupDiagnostics({ app });
   const userDataPath = app.getUserDataPath();
 
+  const storage = storageLoader(userDataPath);
   const database = createDatabaseHelperLoader({
-    loadDatabaseModule: deps.loadDatabaseModule ?? (() => loadStorageModule(userDataPath)),
+    loadDatabaseModule: deps.loadDatabaseModule ?? storage,
     states,
     recordCapabilityFailure,
   });
@@ -384,7 +399,7 @@ export async function main(deps: CoreDeps): Promise<void> {
         deps.loadLoggerModule ??
         (async (): Promise<LoggerModule> => {
           await database.loadDatabaseModule();
-          return import('../storage/logger.ts');
+          return storage();
         }),
       states,
       setSlotLogger,
