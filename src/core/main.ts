@@ -92,7 +92,7 @@ type CoreConsole = Pick<Console, 'error' | 'warn' | 'info'>;
 
 export interface CoreDeps {
   shell: Shell;
-  /** The process environment, read once here; the shells hand it in. */
+  /** The environment the shell started with, read once here. */
   env: NodeJS.ProcessEnv;
   now?: () => number;
   console?: CoreConsole;

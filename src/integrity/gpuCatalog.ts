@@ -44,7 +44,8 @@ export interface GpuCatalogService {
 
 export interface GpuCatalogDeps {
   catalogPath: string;
-  keyHex?: string;
+  /** The AES-256 key the catalog is sealed with (a setting). */
+  keyHex: string;
   /** The logger; the process's logger slot when absent. */
   log?: () => LogSink;
 }
