@@ -3,10 +3,12 @@
 import { Channels } from '../contracts/channels.ts';
 import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import { slotLog, type LogSink } from '../core/base/loggerSlot.ts';
+import type { HandlerAnswer } from '../contracts/channelMap.ts';
 import {
   errorText,
   recordChannel,
   registerRecordChannels,
+  type AnyRecordChannel,
   type FailureRecord,
 } from '../core/base/recordChannels.ts';
 import type { PowerPort } from '../platform/shell.ts';
@@ -94,83 +96,86 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
   const now = deps.now ?? Date.now;
   const { power } = deps;
 
-  /** Loads the service, logs the start, refuses a missing tool, logs that it is ready, then runs. */
-  async function withTool<T>(
-    tag: string,
-    started: { message: string; data?: Record<string, unknown> },
-    tool: { name: string; available: (service: BenchmarkService) => boolean; ready?: string },
-    run: (service: BenchmarkService) => Promise<T>,
-  ): Promise<T | { success: false; error: string }> {
-    const service = await loadService();
-    log().info(started.message, tag, started.data);
-    if (!tool.available(service)) {
-      const error = M.unavailable(tool.name);
-      log().error(error, tag);
-      return { success: false, error };
-    }
-    if (tool.ready !== undefined) log().info(tool.ready, tag);
-    return run(service);
-  }
+  /**
+   * A measuring run's channel: loads the service, logs the start, refuses a missing tool, logs that
+   * it is ready, then runs; a throw is the row's failure record.
+   */
+  const toolRun = <K extends string, P>(row: {
+    channel: K;
+    tag: string;
+    validate: (payload: unknown) => P;
+    failure: (error: unknown) => FailureRecord;
+    started: string;
+    tool: string;
+    available: (service: BenchmarkService) => boolean;
+    ready?: string;
+    run: (service: BenchmarkService, params: P, tag: string) => Promise<HandlerAnswer<K>>;
+  }): AnyRecordChannel =>
+    recordChannel({
+      channel: row.channel,
+      tag: row.tag,
+      validate: row.validate,
+      failure: row.failure,
+      run: async (params) => {
+        const service = await loadService();
+        log().info(row.started, row.tag, params === undefined ? undefined : { options: params });
+        if (!row.available(service)) {
+          const error = M.unavailable(row.tool);
+          log().error(error, row.tag);
+          return { success: false, error } as HandlerAnswer<K>;
+        }
+        if (row.ready !== undefined) log().info(row.ready, row.tag);
+        return row.run(service, params, row.tag);
+      },
+    });
 
   registerRecordChannels(
     gateway,
     [
-      recordChannel({
+      toolRun({
         channel: Channels.runGpuBenchmark,
         tag: 'GPUBenchmark',
         validate: validateGpuTestParams,
         failure: prefixedFailure(M.gpuBenchmarkFailed),
-        run: (options) =>
-          withTool(
-            'GPUBenchmark',
-            { message: M.gpuBenchmarkStarted, data: { options } },
-            {
-              name: 'FurMark',
-              available: (service) => service.isFurMarkAvailable(),
-              ready: M.gpuBenchmarkReady,
-            },
-            async (service) => {
-              const powerState = power.state();
-              const powerRevisionStart = power.revision();
-              const outcome = await service.runGpuBenchmark(options);
-              const result = {
-                ...outcome,
-                powerState,
-                powerRevisionStart,
-                powerRevisionEnd: power.revision(),
-                powerStateAtEnd: power.state(),
-              };
-              log().info(M.gpuBenchmarkFinished, 'GPUBenchmark', {
-                success: result.success,
-                score: result.success ? result.score : undefined,
-                powerState,
-                resolution: `${options.width}x${options.height}`,
-                duration: result.success ? result.duration : undefined,
-              });
-              return result;
-            },
-          ),
+        started: M.gpuBenchmarkStarted,
+        tool: 'FurMark',
+        available: (service) => service.isFurMarkAvailable(),
+        ready: M.gpuBenchmarkReady,
+        run: async (service, options, tag) => {
+          const powerState = power.state();
+          const powerRevisionStart = power.revision();
+          const outcome = await service.runGpuBenchmark(options);
+          const result = {
+            ...outcome,
+            powerState,
+            powerRevisionStart,
+            powerRevisionEnd: power.revision(),
+            powerStateAtEnd: power.state(),
+          };
+          log().info(M.gpuBenchmarkFinished, tag, {
+            success: result.success,
+            score: result.success ? result.score : undefined,
+            powerState,
+            resolution: `${options.width}x${options.height}`,
+            duration: result.success ? result.duration : undefined,
+          });
+          return result;
+        },
       }),
-      recordChannel({
+      toolRun({
         channel: Channels.runGpuStressTest,
         tag: 'GPUStressTest',
         validate: validateGpuStressParams,
         failure: prefixedFailure(M.gpuStressFailed),
-        run: (options) =>
-          withTool(
-            'GPUStressTest',
-            { message: M.gpuStressStarted, data: { options } },
-            {
-              name: 'FurMark',
-              available: (service) => service.isFurMarkAvailable(),
-              ready: M.gpuStressReady,
-            },
-            async (service) => {
-              const result = await service.runGpuStressTest(options);
-              log().info(M.gpuStressFinished, 'GPUStressTest', { result });
-              return result;
-            },
-          ),
+        started: M.gpuStressStarted,
+        tool: 'FurMark',
+        available: (service) => service.isFurMarkAvailable(),
+        ready: M.gpuStressReady,
+        run: async (service, options, tag) => {
+          const result = await service.runGpuStressTest(options);
+          log().info(M.gpuStressFinished, tag, { result });
+          return result;
+        },
       }),
       recordChannel({
         channel: Channels.runGpuOpenclBenchmark,
@@ -202,71 +207,60 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
           return result;
         },
       }),
-      recordChannel({
+      toolRun({
         channel: Channels.runCpuBenchmark,
         tag: 'CPUBenchmark',
         validate: () => undefined,
         failure: prefixedFailure(M.cpuFailed),
-        run: () =>
-          withTool(
-            'CPUBenchmark',
-            { message: M.cpuStarted },
-            { name: 'CPU-Z', available: (service) => service.isCpuzAvailable() },
-            async (service) => {
-              const result = await service.runCpuBenchmark();
-              log().info(M.cpuFinished, 'CPUBenchmark', { result });
-              return result;
-            },
-          ),
+        started: M.cpuStarted,
+        tool: 'CPU-Z',
+        available: (service) => service.isCpuzAvailable(),
+        run: async (service, _none, tag) => {
+          const result = await service.runCpuBenchmark();
+          log().info(M.cpuFinished, tag, { result });
+          return result;
+        },
       }),
-      recordChannel({
+      toolRun({
         channel: Channels.runDiskBenchmark,
         tag: 'DiskBenchmark',
         validate: validateDiskTestParams,
         failure: loggedWithStack(M.diskFailed),
-        run: (options) =>
-          withTool(
-            'DiskBenchmark',
-            { message: M.diskStarted, data: { options } },
-            { name: 'DiskSpd', available: (service) => service.isDiskSpdAvailable(), ready: M.diskReady },
-            async (service) => {
-              const result = await service.runDiskBenchmark(options);
-              const { success, sequentialRead, sequentialWrite, randomRead, randomWrite } = result;
-              log().info(M.diskFinished, 'DiskBenchmark', {
-                success,
-                sequentialRead,
-                sequentialWrite,
-                randomRead,
-                randomWrite,
-              });
-              return result;
-            },
-          ),
+        started: M.diskStarted,
+        tool: 'DiskSpd',
+        available: (service) => service.isDiskSpdAvailable(),
+        ready: M.diskReady,
+        run: async (service, options, tag) => {
+          const result = await service.runDiskBenchmark(options);
+          const { success, sequentialRead, sequentialWrite, randomRead, randomWrite } = result;
+          log().info(M.diskFinished, tag, {
+            success,
+            sequentialRead,
+            sequentialWrite,
+            randomRead,
+            randomWrite,
+          });
+          return result;
+        },
       }),
-      recordChannel({
+      toolRun({
         channel: Channels.runMemoryBenchmark,
         tag: 'MemoryBenchmark',
         validate: validateMemoryTestOptions,
         failure: loggedWithStack(M.memoryFailed),
-        run: (options) =>
-          withTool(
-            'MemoryBenchmark',
-            { message: M.memoryStarted, data: { options } },
-            {
-              name: 'MemTest Pro',
-              available: (service) => service.isMemTestProAvailable(),
-              ready: M.memoryReady,
-            },
-            async (service) => {
-              const result = await service.runMemoryBenchmark(options);
-              log().info(M.memoryFinished, 'MemoryBenchmark', {
-                success: result.success,
-                duration: result.duration,
-                status: result.status,
-              });
-              return result;
-            },
-          ),
+        started: M.memoryStarted,
+        tool: 'MemTest Pro',
+        available: (service) => service.isMemTestProAvailable(),
+        ready: M.memoryReady,
+        run: async (service, options, tag) => {
+          const result = await service.runMemoryBenchmark(options);
+          log().info(M.memoryFinished, tag, {
+            success: result.success,
+            duration: result.duration,
+            status: result.status,
+          });
+          return result;
+        },
       }),
       recordChannel({
         channel: Channels.launchNativeTool,
