@@ -14,16 +14,20 @@ export const folderImports = {
   ui: ['contracts'],
   platform: ['contracts'],
   // The host shell also runs the lab beside the core (outside src/, so not a key here).
-  'platform/host': ['contracts', 'core', 'platform'],
-  'platform/electron': ['contracts', 'core', 'platform'],
-  core: ['contracts', 'platform', ...FEATURES],
-  storage: ['contracts', 'core', 'platform'],
-  bridge: ['contracts', 'core', 'platform'],
-  integrity: ['contracts', 'core', 'platform'],
-  hardware: ['contracts', 'core', 'platform', 'storage', 'bridge', 'integrity'],
-  bench: ['contracts', 'core', 'platform', 'bridge', 'integrity'],
-  devices: ['contracts', 'core', 'platform', 'bridge', 'hardware', 'bench'],
-  official: ['contracts', 'core', 'platform', 'hardware', 'integrity'],
+  'platform/host': ['contracts', 'core', 'core/base', 'platform'],
+  'platform/electron': ['contracts', 'core', 'core/base', 'platform'],
+  // The core's wiring: its entry creates every feature's services and hands them on.
+  core: ['contracts', 'core/base', 'platform', ...FEATURES],
+  // What the features share of the core (settings, deadlines, the logger slot, the gateway):
+  // it knows no feature and nothing of the wiring.
+  'core/base': ['contracts', 'platform'],
+  storage: ['contracts', 'core/base', 'platform'],
+  bridge: ['contracts', 'core/base', 'platform'],
+  integrity: ['contracts', 'core/base', 'platform'],
+  hardware: ['contracts', 'core/base', 'platform', 'storage', 'bridge', 'integrity'],
+  bench: ['contracts', 'core/base', 'platform', 'bridge', 'integrity'],
+  devices: ['contracts', 'core/base', 'platform', 'bridge', 'hardware', 'bench'],
+  official: ['contracts', 'core/base', 'platform', 'hardware', 'integrity'],
 };
 
 /** Parts shared with the page: plain TypeScript, no Node module. */

@@ -1,10 +1,12 @@
 // One fresh process's first load of the GPU model catalog: the container opened, deciphered,
 // decompressed, parsed and made into maps, then one look-up. Prints the milliseconds as JSON.
 import { createGpuCatalog, defaultGpuCatalogPath } from '../src/integrity/gpuCatalog.ts';
-import { readSettings } from '../src/core/settings.ts';
+import { readSettings } from '../src/core/base/settings.ts';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-const catalogPath = process.argv[2] ?? defaultGpuCatalogPath();
+const catalogPath =
+  process.argv[2] ??
+  defaultGpuCatalogPath({ isPackaged: false, resourcesPath: '', workingDir: process.cwd() });
 const startedAt = performance.now();
 const catalog = createGpuCatalog({
   catalogPath,

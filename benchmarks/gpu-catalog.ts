@@ -6,7 +6,9 @@ import path from 'node:path';
 import { defaultGpuCatalogPath } from '../src/integrity/gpuCatalog.ts';
 
 const runs = 15;
-const catalogPath = process.argv[2] ?? defaultGpuCatalogPath();
+const catalogPath =
+  process.argv[2] ??
+  defaultGpuCatalogPath({ isPackaged: false, resourcesPath: '', workingDir: process.cwd() });
 if (!existsSync(catalogPath))
   throw new Error(`no catalog at ${catalogPath}: run npm run gpu-catalog:build first`);
 const child = path.join(import.meta.dirname, 'gpu-catalog-first-load.ts');

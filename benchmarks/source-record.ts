@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { HardwareInfo, HardwareSectionName, RawHardwareData } from '../src/contracts/hardware.ts';
 import { hardwareSectionNames } from '../src/contracts/hardware.ts';
-import { defaultFormatters } from '../src/hardware/collectionSteps.ts';
+import { sectionFormatters } from '../src/hardware/collectionSteps.ts';
+import { labGpuCatalog } from '../src/integrity/testing/labGpuCatalog.ts';
 import { applyLhmSupplement } from '../src/hardware/sources/collectorMerge.ts';
 import { walkRecordFacts, type SourceFact } from '../src/hardware/sources/sourceFacts.ts';
 import { buildSystemInfoSourceRecord, type SourceRecordInput } from '../src/hardware/sources/sourceRecord.ts';
@@ -46,7 +47,8 @@ function defaultInput(): SourceRecordInput {
     meta: { partialFailures: [], attempts: [] },
   } as unknown as HardwareInfo;
   const sections = report as unknown as Record<string, unknown>;
-  for (const section of hardwareSectionNames) sections[section] = defaultFormatters[section](rawData);
+  const formatters = sectionFormatters(labGpuCatalog());
+  for (const section of hardwareSectionNames) sections[section] = formatters[section](rawData);
   return { report, snapshot, applied, observedAt: new Date(0).toISOString() };
 }
 

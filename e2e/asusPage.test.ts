@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ASUS_LAB_API_KEY, ASUS_LAB_HOSTS } from '../lab/services/asusServices.ts';
-import { readSettings } from '../src/core/settings.ts';
+import { readSettings } from '../src/core/base/settings.ts';
 import { createAsusOfficialQuery, type QueryAsusOfficialPage } from '../src/official/asusOfficialQuery.ts';
 import { AsusMessages } from '../src/official/messages.ts';
 import { startAsusLab, type AsusLab } from './asusLab.ts';

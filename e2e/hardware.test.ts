@@ -13,7 +13,7 @@ import {
   type HardwareInfo,
   type HardwareProgressEvent,
 } from '../src/contracts/hardware.ts';
-import { CoreMessages } from '../src/core/messages.ts';
+import { CoreMessages } from '../src/core/base/messages.ts';
 import { ChannelMessages, HardwareMessages } from '../src/hardware/messages.ts';
 import { attachMainPage, startHostApp, type HostAppProcess } from './hostApp.ts';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRendererFixture, type RendererFixture } from '../src/core/testing/rendererFixture.ts';
-import { createStartupDiagnostics } from '../src/core/startupDiagnostics.ts';
+import { createStartupDiagnostics } from '../src/core/base/startupDiagnostics.ts';
 import { HostMessages } from '../src/platform/host/messages.ts';
 import { startPageHarness, type PageHarness } from './pageHarness.ts';
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LogSink } from '../src/core/loggerSlot.ts';
+import type { LogSink } from '../src/core/base/loggerSlot.ts';
 import { createRendererFixture, type RendererFixture } from '../src/core/testing/rendererFixture.ts';
 import type { ShellWindow } from '../src/platform/shell.ts';
 import { startPageHarness, type PageHarness } from './pageHarness.ts';

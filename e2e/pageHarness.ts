@@ -6,10 +6,10 @@ import { createMainWindowController, type MainWindowController } from '../src/co
 import type { RendererFixture } from '../src/core/testing/rendererFixture.ts';
 import { createRendererProtocol } from '../src/core/rendererProtocol.ts';
 import { createRendererRoots } from '../src/core/rendererRoots.ts';
-import { createStartupDiagnostics } from '../src/core/startupDiagnostics.ts';
+import { createStartupDiagnostics } from '../src/core/base/startupDiagnostics.ts';
 import { createHostShell, type HostShell } from '../src/platform/host/hostShell.ts';
 import type { ShellWindow } from '../src/platform/shell.ts';
-import type { LogSink } from '../src/core/loggerSlot.ts';
+import type { LogSink } from '../src/core/base/loggerSlot.ts';
 
 // The page-loading pieces of the core on a real host shell: its loopback server in front of the
 // scheme handler, its Chromium as the main window. The application's path is the fixture's

@@ -1,6 +1,6 @@
 import { startLabServices } from '../lab/services/index.ts';
 import { main } from '../src/core/main.ts';
-import { readSettings } from '../src/core/settings.ts';
+import { readSettings } from '../src/core/base/settings.ts';
 import type { HostWindow } from '../src/platform/host/hostWindow.ts';
 import { runHostApp } from '../src/platform/host/runHostApp.ts';
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BatteryMessages } from '../src/hardware/sections/messages.ts';
 import { IdentityMessages } from '../src/core/identityMessages.ts';
-import { DIAGNOSTICS_FILE_NAME } from '../src/core/startupDiagnostics.ts';
+import { DIAGNOSTICS_FILE_NAME } from '../src/core/base/startupDiagnostics.ts';
 import { BROWSER_PROFILES_FOLDER } from '../src/platform/host/hostShell.ts';
 import { attachMainPage, startHostApp, type HostAppProcess } from './hostApp.ts';
 

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { readSettings } from '../src/core/settings.ts';
+import { readSettings } from '../src/core/base/settings.ts';
 import { GPU_CATALOG_FILE_NAME } from '../src/integrity/gpuCatalog.ts';
 import { GPU_CATALOG_SIZE_LIMIT_BYTES, sealGpuCatalogPayload } from '../src/integrity/gpuCatalogPayload.ts';
 import { GPU_CATALOG_MESSAGES } from '../src/integrity/messages.ts';

@@ -1,4 +1,4 @@
-import type { Settings } from '../../src/core/settings.ts';
+import type { Settings } from '../../src/core/base/settings.ts';
 import { startAsusServices } from './asusServices.ts';
 import { officialServiceEnv, startOfficialServices } from './officialServices.ts';
 import { startQualityService } from './qualityService.ts';

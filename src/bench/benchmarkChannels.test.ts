@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createIpcGateway } from '../core/ipcGateway.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
 import { createLabPower } from '../platform/host/labDevices.ts';
 import type { ChannelEvent, ChannelHandler } from '../platform/shell.ts';
 import { createPowerStamps, registerBenchmarkChannels, type PowerStamps } from './benchmarkChannels.ts';
@@ -150,7 +150,12 @@ function setUp(options: SetUpOptions) {
   registerBenchmarkChannels(gateway, {
     power: options.power ?? switchablePower().stamps,
     loadService: options.loadService ?? (async () => options.service ?? recordingService().service),
-    loadNativeTools: options.loadNativeTools ?? (async () => options.tools ?? createNativeTools()),
+    loadNativeTools:
+      options.loadNativeTools ??
+      (async () => {
+        if (options.tools === undefined) throw new Error('no GUI tools in this case');
+        return options.tools;
+      }),
     log: recorded.log,
     now: () => Date.parse('2026-12-28T07:00:00.000Z'),
   });

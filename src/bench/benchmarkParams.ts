@@ -1,13 +1,13 @@
 // Payload checks of the benchmark channels: each answers the validated record with its defaults.
 import path from 'node:path';
-import { TIMEOUTS } from '../core/timeouts.ts';
+import { TIMEOUTS } from '../core/base/timeouts.ts';
 import {
   createIpcPayloadError,
   validateIpcEnum,
   validateIpcInteger,
   validateIpcObject,
   validateIpcString,
-} from '../core/ipcValidators.ts';
+} from '../core/base/ipcValidators.ts';
 import type { OpenClTestParams } from './clpeakBenchmark.ts';
 import type { DiskTestParams } from './diskBenchmark.ts';
 import { checkDiskFileSize, DISK_FILE_SIZE_MAX_LENGTH, DISK_FILE_SIZE_PATTERN } from './diskBenchmarkSize.ts';

@@ -1,19 +1,19 @@
 // The benchmark service the channels load: one face over the measuring tools' runners. Its stop
 // ends every tool run and waits until each run has cleaned up after itself (the disk test file,
 // the tools' log folders).
-import { benchmarkProcessRunner } from './benchProcesses.ts';
-import { getClpeakBenchmark, type OpenClBenchmarkResult, type OpenClTestParams } from './clpeakBenchmark.ts';
-import { getCpuBenchmark, type CpuBenchmarkResult } from './cpuBenchmark.ts';
-import { getDiskBenchmark, type DiskBenchmarkResult, type DiskTestParams } from './diskBenchmark.ts';
-import {
-  getFurMarkService,
-  type GpuBenchmarkResult,
-  type GpuStressOptions,
-  type GpuStressResult,
-  type GpuTestParams,
+import type { ProcessRunner } from '../platform/processRunner.ts';
+import type { ClpeakBenchmark, OpenClBenchmarkResult, OpenClTestParams } from './clpeakBenchmark.ts';
+import type { CpuBenchmark, CpuBenchmarkResult } from './cpuBenchmark.ts';
+import type { DiskBenchmark, DiskBenchmarkResult, DiskTestParams } from './diskBenchmark.ts';
+import type {
+  FurMarkService,
+  GpuBenchmarkResult,
+  GpuStressOptions,
+  GpuStressResult,
+  GpuTestParams,
 } from './furmarkService.ts';
-import { getMemoryBenchmark, type MemoryBenchmarkResult, type MemoryTestOptions } from './memoryBenchmark.ts';
-import { getOpenClCapability, type ClpeakCapability } from './openclCapability.ts';
+import type { MemoryBenchmark, MemoryBenchmarkResult, MemoryTestOptions } from './memoryBenchmark.ts';
+import type { ClpeakCapability, OpenClCapability } from './openclCapability.ts';
 
 export interface BenchmarkService {
   isFurMarkAvailable(): boolean;
@@ -31,17 +31,18 @@ export interface BenchmarkService {
   stopAllRuns(): Promise<void>;
 }
 
-let benchmarkService: BenchmarkService | null = null;
+export interface BenchmarkServiceDeps {
+  furmark: FurMarkService;
+  clpeak: ClpeakBenchmark;
+  capability: OpenClCapability;
+  cpu: CpuBenchmark;
+  disk: DiskBenchmark;
+  memory: MemoryBenchmark;
+  processRunner: Pick<ProcessRunner, 'endAllRuns'>;
+}
 
-export function getBenchmarkService(): BenchmarkService {
-  if (benchmarkService) return benchmarkService;
-  const furmark = getFurMarkService();
-  const clpeak = getClpeakBenchmark();
-  const capability = getOpenClCapability();
-  const cpu = getCpuBenchmark();
-  const disk = getDiskBenchmark();
-  const memory = getMemoryBenchmark();
-  const processRunner = benchmarkProcessRunner();
+export function createBenchmarkService(deps: BenchmarkServiceDeps): BenchmarkService {
+  const { furmark, clpeak, capability, cpu, disk, memory, processRunner } = deps;
   const running = new Set<Promise<unknown>>();
   const track = <T>(run: Promise<T>): Promise<T> => {
     const settled = run.then(
@@ -52,7 +53,7 @@ export function getBenchmarkService(): BenchmarkService {
     void settled.then(() => running.delete(settled));
     return run;
   };
-  benchmarkService = {
+  return {
     isFurMarkAvailable: () => furmark.isFurMarkAvailable(),
     runGpuBenchmark: (params) => track(furmark.runGpuBenchmark(params)),
     runGpuStressTest: (options) => track(furmark.runGpuStressTest(options)),
@@ -69,5 +70,4 @@ export function getBenchmarkService(): BenchmarkService {
       await Promise.all([...running]);
     },
   };
-  return benchmarkService;
 }

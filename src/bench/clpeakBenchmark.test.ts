@@ -29,13 +29,14 @@ function benchmark(options: { listingPath?: string; runPath?: string } = {}) {
   const { runner, runs } = observedToolRunner({ log });
   const capability = createOpenClCapability({
     executablePath: () => options.listingPath ?? lab.executablePath,
-    processRunner: () => processRunner,
+    processRunner,
     log,
   });
   const service = createClpeakBenchmark({
     executablePath: () => options.runPath ?? lab.executablePath,
     toolRunner: runner,
     selectDevice: (choice) => selectOpenClDevice(choice, { capability: capability.getClpeakCapability, log }),
+    toolsVersion: async () => 'f'.repeat(64),
     log,
   });
   const startedPid = (): number | null => {

@@ -1,14 +1,9 @@
 // The OpenCL compute test: one clpeak run on the chosen device, read for the single-precision
 // compute rate and the global memory bandwidth.
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import {
-  buildClpeakTestArgs,
-  CLPEAK_BLOCKS,
-  CLPEAK_RELATIVE_PATH,
-  CLPEAK_TOOL_NAME,
-} from './clpeakCommand.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import { buildClpeakTestArgs, CLPEAK_BLOCKS, CLPEAK_TOOL_NAME } from './clpeakCommand.ts';
 import { parseClpeakDeviceHeader, type OpenClDeviceHeader } from './clpeakDevices.ts';
 import { parseClpeakSectionMax } from './clpeakSections.ts';
 import { checkGpuTarget, type GpuTargetCheck } from './gpuTargetCheck.ts';
@@ -19,15 +14,9 @@ import {
   GpuTargetMessages,
   OPENCL_BENCHMARK_LOG_TAG,
 } from './messages.ts';
-import { getToolsFingerprint } from './toolsFingerprint.ts';
-import { resolveNativeToolPath } from './nativeToolPath.ts';
-import {
-  selectOpenClDevice,
-  type OpenClDeviceChoice,
-  type OpenClDeviceOptions,
-} from './openclDeviceChoice.ts';
+import { type OpenClDeviceChoice, type OpenClDeviceOptions } from './openclDeviceChoice.ts';
 import { describeRunFailure } from './toolFailure.ts';
-import { getToolRunner, type ProcessRunResult, type ToolRunner } from './toolRunner.ts';
+import type { ProcessRunResult, ToolRunner } from './toolRunner.ts';
 
 export interface OpenClTestParams extends OpenClDeviceOptions {
   /** Milliseconds for the whole clpeak run. */
@@ -57,13 +46,13 @@ export interface ClpeakBenchmark {
 }
 
 export interface ClpeakBenchmarkDeps {
-  executablePath?: () => string;
-  toolRunner?: Pick<ToolRunner, 'runToolProcess'>;
-  selectDevice?: (options: OpenClDeviceOptions) => Promise<OpenClDeviceChoice>;
+  executablePath: () => string;
+  toolRunner: Pick<ToolRunner, 'runToolProcess'>;
+  selectDevice: (options: OpenClDeviceOptions) => Promise<OpenClDeviceChoice>;
   log?: () => LogSink;
   now?: () => number;
   /** Today's GPU tool-set fingerprint; null when it cannot be read. */
-  toolsVersion?: () => Promise<string | null>;
+  toolsVersion: () => Promise<string | null>;
 }
 
 const OUTPUT_TAIL_CHARS = 2000;
@@ -93,18 +82,11 @@ function ranOn(header: OpenClDeviceHeader, choice: OpenClDeviceChoice): OpenClDe
   };
 }
 
-export function createClpeakBenchmark(deps: ClpeakBenchmarkDeps = {}): ClpeakBenchmark {
-  const executablePath = deps.executablePath ?? (() => resolveNativeToolPath(CLPEAK_RELATIVE_PATH));
-  const toolRunner = (): Pick<ToolRunner, 'runToolProcess'> => deps.toolRunner ?? getToolRunner();
-  const selectDevice = deps.selectDevice ?? ((options: OpenClDeviceOptions) => selectOpenClDevice(options));
+export function createClpeakBenchmark(deps: ClpeakBenchmarkDeps): ClpeakBenchmark {
+  const { executablePath, selectDevice, toolsVersion } = deps;
+  const toolRunner = (): Pick<ToolRunner, 'runToolProcess'> => deps.toolRunner;
   const log = deps.log ?? slotLog;
   const now = deps.now ?? Date.now;
-  const toolsVersion =
-    deps.toolsVersion ??
-    (() =>
-      getToolsFingerprint()
-        .toolsVersion()
-        .catch(() => null));
 
   async function runOpenCLBenchmark(params: OpenClTestParams): Promise<OpenClBenchmarkResult> {
     const deviceChoice = await selectDevice(params);
@@ -162,13 +144,3 @@ export function createClpeakBenchmark(deps: ClpeakBenchmarkDeps = {}): ClpeakBen
 
   return { runOpenCLBenchmark };
 }
-
-let clpeakBenchmark: ClpeakBenchmark | null = null;
-
-export function getClpeakBenchmark(): ClpeakBenchmark {
-  clpeakBenchmark ??= createClpeakBenchmark();
-  return clpeakBenchmark;
-}
-
-export const runOpenCLBenchmark: ClpeakBenchmark['runOpenCLBenchmark'] = (params) =>
-  getClpeakBenchmark().runOpenCLBenchmark(params);

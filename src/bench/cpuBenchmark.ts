@@ -4,14 +4,13 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { parseCpuzReport, type CpuzFigures } from './cpuBenchmarkReport.ts';
 import { CPU_BENCHMARK_LOG_TAG, CpuBenchmarkMessages } from './messages.ts';
-import { resolveNativeToolPath } from './nativeToolPath.ts';
 import { describeRunFailure } from './toolFailure.ts';
 import { decodeToolText } from './toolText.ts';
-import { getToolRunner, type ToolRunner } from './toolRunner.ts';
+import { type ToolRunner } from './toolRunner.ts';
 
 export const CPUZ_RELATIVE_PATH = 'cpuz/cpuz_x64.exe';
 /** CPU-Z's own single- and multi-thread passes take well under a minute on a laptop. */
@@ -104,14 +103,4 @@ export function createCpuBenchmark(deps: CpuBenchmarkDeps): CpuBenchmark {
   }
 
   return { isCpuzAvailable: () => existsSync(deps.cpuzPath), runCpuBenchmark };
-}
-
-let cpuBenchmark: CpuBenchmark | null = null;
-
-export function getCpuBenchmark(): CpuBenchmark {
-  cpuBenchmark ??= createCpuBenchmark({
-    cpuzPath: resolveNativeToolPath(CPUZ_RELATIVE_PATH),
-    toolRunner: getToolRunner(),
-  });
-  return cpuBenchmark;
 }

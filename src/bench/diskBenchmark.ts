@@ -5,13 +5,12 @@ import { existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { checkDiskFileSize } from './diskBenchmarkSize.ts';
 import { parseDiskSpdOutput } from './diskBenchmarkOutput.ts';
 import { DISK_BENCHMARK_LOG_TAG, DiskBenchmarkMessages } from './messages.ts';
-import { resolveNativeToolPath } from './nativeToolPath.ts';
-import { getToolRunner, type ToolRunner } from './toolRunner.ts';
+import { type ToolRunner } from './toolRunner.ts';
 
 export const DISKSPD_RELATIVE_PATH = 'diskspd/diskspd.exe';
 export const DISKSPD_TOOL_NAME = 'DiskSpd';
@@ -194,14 +193,4 @@ export function createDiskBenchmark(deps: DiskBenchmarkDeps): DiskBenchmark {
     runDiskSpdPass,
     runDiskBenchmark,
   };
-}
-
-let diskBenchmark: DiskBenchmark | null = null;
-
-export function getDiskBenchmark(): DiskBenchmark {
-  diskBenchmark ??= createDiskBenchmark({
-    diskSpdPath: resolveNativeToolPath(DISKSPD_RELATIVE_PATH),
-    toolRunner: getToolRunner(),
-  });
-  return diskBenchmark;
 }

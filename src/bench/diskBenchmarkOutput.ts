@@ -1,8 +1,8 @@
 // DiskSpd's text report read into figures. Only its "total:" rows count, each cell read by the
 // column it stands in (from the table header above the row, else DiskSpd's fixed order): a dying
 // drive's "0.00" MiB/s stays 0 and never takes the I/O count of the cell beside it.
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { DISKSPD_LOG_TAG, DiskBenchmarkMessages } from './messages.ts';
 
 export interface DiskSpdMetrics {

@@ -112,6 +112,7 @@ describe('the stress test defaults', () => {
     let watch: WatchRequest | undefined;
     const furmark = createFurMarkService({
       location: () => ({ isPackaged: true, resourcesPath: lab.tools.folder, workingDir: lab.tools.folder }),
+      toolsVersion: async () => null,
       toolRunner: {
         runToolProcess: (_executable, args, options) => {
           started = { args, options };

@@ -2,9 +2,9 @@
 // and the watched stress test that reports how long it ran.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import { TIMEOUTS } from '../core/timeouts.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import { TIMEOUTS } from '../core/base/timeouts.ts';
 import {
   benchmarkSeconds,
   buildBenchmarkArgs,
@@ -23,9 +23,8 @@ import { parseFurMarkQuickStats } from './furmarkQuickStats.ts';
 import { checkGpuTarget, type GpuTargetCheck } from './gpuTargetCheck.ts';
 import type { ExpectedGpu } from './gpuTargetTypes.ts';
 import { FURMARK_LOG_TAG, FurMarkMessages, GpuTargetMessages } from './messages.ts';
-import { getToolsFingerprint } from './toolsFingerprint.ts';
-import { getProcessMonitor, type ProcessMonitor } from './processMonitor.ts';
-import { getToolRunner, type ProcessRunResult, type ToolRunner } from './toolRunner.ts';
+import type { ProcessMonitor } from './processMonitor.ts';
+import type { ProcessRunResult, ToolRunner } from './toolRunner.ts';
 
 export interface GpuStressOptions {
   api?: string;
@@ -78,27 +77,21 @@ export interface FurMarkService {
 }
 
 export interface FurMarkServiceDeps {
-  location?: () => FurMarkLocation;
-  toolRunner?: Pick<ToolRunner, 'runToolProcess'>;
-  processMonitor?: Pick<ProcessMonitor, 'startMonitoringByPid' | 'stopMonitoring'>;
+  location: () => FurMarkLocation;
+  toolRunner: Pick<ToolRunner, 'runToolProcess'>;
+  processMonitor: Pick<ProcessMonitor, 'startMonitoringByPid' | 'stopMonitoring'>;
   log?: () => LogSink;
   now?: () => number;
   /** How much longer than its --max-time a run may take before its time-out ends it. */
   runSlackMs?: number;
   /** Today's GPU tool-set fingerprint; null when it cannot be read. */
-  toolsVersion?: () => Promise<string | null>;
+  toolsVersion: () => Promise<string | null>;
 }
 
 const TOOL_NAME = 'FurMark';
 const WATCH_TYPE = 'furmark';
 const RUN_SLACK_MS = 60_000;
 const WATCH_SLACK_MS = 30_000;
-
-const developmentLocation = (): FurMarkLocation => ({
-  isPackaged: false,
-  resourcesPath: '',
-  workingDir: process.cwd(),
-});
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -120,20 +113,13 @@ function runSummary(csvText: string | null, summaryText: string | null): FurMark
   return csv === null ? FurMarkMessages.csvLogUnreadable : FurMarkMessages.scoreMissing;
 }
 
-export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkService {
-  const location = deps.location ?? developmentLocation;
-  const toolRunner = (): Pick<ToolRunner, 'runToolProcess'> => deps.toolRunner ?? getToolRunner();
-  const monitor = (): Pick<ProcessMonitor, 'startMonitoringByPid' | 'stopMonitoring'> =>
-    deps.processMonitor ?? getProcessMonitor();
+export function createFurMarkService(deps: FurMarkServiceDeps): FurMarkService {
+  const { location, toolsVersion } = deps;
+  const toolRunner = (): Pick<ToolRunner, 'runToolProcess'> => deps.toolRunner;
+  const monitor = (): Pick<ProcessMonitor, 'startMonitoringByPid' | 'stopMonitoring'> => deps.processMonitor;
   const log = deps.log ?? slotLog;
   const now = deps.now ?? Date.now;
   const runSlackMs = deps.runSlackMs ?? RUN_SLACK_MS;
-  const toolsVersion =
-    deps.toolsVersion ??
-    (() =>
-      getToolsFingerprint()
-        .toolsVersion()
-        .catch(() => null));
 
   function isFurMarkAvailable(): boolean {
     return existsSync(resolveFurMarkPaths(location()).executable);
@@ -265,19 +251,3 @@ export function createFurMarkService(deps: FurMarkServiceDeps = {}): FurMarkServ
 
   return { isFurMarkAvailable, runGpuStressTest, runGpuBenchmark };
 }
-
-let furMarkService: FurMarkService | null = null;
-
-export function getFurMarkService(): FurMarkService {
-  furMarkService ??= createFurMarkService();
-  return furMarkService;
-}
-
-export const isFurMarkAvailable: FurMarkService['isFurMarkAvailable'] = () =>
-  getFurMarkService().isFurMarkAvailable();
-
-export const runGpuStressTest: FurMarkService['runGpuStressTest'] = (options) =>
-  getFurMarkService().runGpuStressTest(options);
-
-export const runGpuBenchmark: FurMarkService['runGpuBenchmark'] = (params) =>
-  getFurMarkService().runGpuBenchmark(params);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createIpcGateway } from '../core/ipcGateway.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, ChannelHandler } from '../platform/shell.ts';
 import { registerGpuTargetChannel } from './gpuTargetChannel.ts';
 import type { GpuCandidate } from './gpuTargetTypes.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INVALID_IPC_PAYLOAD } from '../core/ipcValidators.ts';
+import { INVALID_IPC_PAYLOAD } from '../core/base/ipcValidators.ts';
 import {
   validateGpuBenchmarkTarget,
   validateGpuDeviceList,

@@ -7,8 +7,8 @@ import {
   validateIpcInteger,
   validateIpcObject,
   validateIpcString,
-} from '../core/ipcValidators.ts';
-import { ValidatorMessages } from '../core/messages.ts';
+} from '../core/base/ipcValidators.ts';
+import { ValidatorMessages } from '../core/base/messages.ts';
 import { GpuTargetMessages } from './messages.ts';
 import { GPU_KINDS, type ExpectedGpu, type GpuCandidate, type GpuTargetHardware } from './gpuTargetTypes.ts';
 

@@ -58,11 +58,11 @@ afterAll(async () => {
   await lab.dispose();
 });
 
-function service(deps: GpuUnderTestDeps = {}) {
+function service(deps: Partial<GpuUnderTestDeps> = {}) {
   const { records, log } = recordingLog();
   const capability = createOpenClCapability({
     executablePath: () => lab.executablePath,
-    processRunner: () => runner,
+    processRunner: runner,
     log,
   });
   const gpus = createGpuUnderTest({

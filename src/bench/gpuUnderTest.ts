@@ -1,10 +1,9 @@
 // The GPU the GPU benchmark and the OpenCL test run on: chosen from the report's GPUs, named
 // with the GPU model catalog, bound to clpeak's OpenCL device and stamped with the tool set.
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import {
   classifyGpuKind,
-  lookupGpuCatalogModel,
   parsePciIdentity,
   type GpuCatalogMatch,
   type PciIdentity,
@@ -13,17 +12,16 @@ import { matchOpenClDevice, type GpuIdentityTarget } from './gpuTargetMatch.ts';
 import type { GpuBenchmarkTarget, GpuCandidate } from './gpuTargetTypes.ts';
 import { chooseGpuTarget } from './gpuUnderTestChoice.ts';
 import { ClpeakCapabilityMessages, GPU_BENCHMARK_LOG_TAG, GpuTargetMessages } from './messages.ts';
-import { getClpeakCapability, type ClpeakCapability } from './openclCapability.ts';
-import { getToolsFingerprint } from './toolsFingerprint.ts';
+import type { ClpeakCapability } from './openclCapability.ts';
 
 export interface GpuUnderTest {
   resolveGpuBenchmarkTarget(candidates: readonly GpuCandidate[]): Promise<GpuBenchmarkTarget>;
 }
 
 export interface GpuUnderTestDeps {
-  lookupCatalogModel?: (identity: PciIdentity | null) => GpuCatalogMatch | null;
-  capability?: () => Promise<ClpeakCapability>;
-  toolsVersion?: () => Promise<string>;
+  lookupCatalogModel: (identity: PciIdentity | null) => GpuCatalogMatch | null;
+  capability: () => Promise<ClpeakCapability>;
+  toolsVersion: () => Promise<string>;
   log?: () => LogSink;
 }
 
@@ -33,10 +31,8 @@ interface OpenClBinding {
   openclUnavailableReason: string | null;
 }
 
-export function createGpuUnderTest(deps: GpuUnderTestDeps = {}): GpuUnderTest {
-  const lookup = deps.lookupCatalogModel ?? lookupGpuCatalogModel;
-  const capability = deps.capability ?? (() => getClpeakCapability());
-  const toolsVersion = deps.toolsVersion ?? (() => getToolsFingerprint().toolsVersion());
+export function createGpuUnderTest(deps: GpuUnderTestDeps): GpuUnderTest {
+  const { lookupCatalogModel: lookup, capability, toolsVersion } = deps;
   const log = deps.log ?? slotLog;
 
   const named = (candidate: GpuCandidate): GpuCandidate => {
@@ -85,13 +81,3 @@ export function createGpuUnderTest(deps: GpuUnderTestDeps = {}): GpuUnderTest {
 
   return { resolveGpuBenchmarkTarget };
 }
-
-let kept: GpuUnderTest | null = null;
-
-export function getGpuUnderTest(): GpuUnderTest {
-  kept ??= createGpuUnderTest();
-  return kept;
-}
-
-export const resolveGpuBenchmarkTarget: GpuUnderTest['resolveGpuBenchmarkTarget'] = (candidates) =>
-  getGpuUnderTest().resolveGpuBenchmarkTarget(candidates);

@@ -4,13 +4,12 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { parseMemTestLog } from './memoryBenchmarkLog.ts';
 import { MEMORY_BENCHMARK_LOG_TAG, MemoryBenchmarkMessages } from './messages.ts';
-import { resolveNativeToolPath } from './nativeToolPath.ts';
 import { describeRunFailure } from './toolFailure.ts';
-import { getToolRunner, type ProcessRunResult, type ToolRunner } from './toolRunner.ts';
+import { type ProcessRunResult, type ToolRunner } from './toolRunner.ts';
 
 export const MEMTEST_PRO_RELATIVE_PATH = 'memtestpro/memtestpro.exe';
 export const DEFAULT_MEMORY_TEST_SIZE_MB = 1024;
@@ -145,14 +144,4 @@ export function createMemoryBenchmark(deps: MemoryBenchmarkDeps): MemoryBenchmar
   }
 
   return { isMemTestProAvailable: () => existsSync(deps.memTestProPath), runMemoryBenchmark };
-}
-
-let memoryBenchmark: MemoryBenchmark | null = null;
-
-export function getMemoryBenchmark(): MemoryBenchmark {
-  memoryBenchmark ??= createMemoryBenchmark({
-    memTestProPath: resolveNativeToolPath(MEMTEST_PRO_RELATIVE_PATH),
-    toolRunner: getToolRunner(),
-  });
-  return memoryBenchmark;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FURMARK_FOLDER_NAME } from './furmarkCommand.ts';
 import { BenchmarkChannelMessages } from './messages.ts';
 import { resolveNativeToolPath, type NativeToolLocation } from './nativeToolPath.ts';
-import { getToolRunner, type ToolRunner } from './toolRunner.ts';
+import type { ToolRunner } from './toolRunner.ts';
 
 export interface NativeTool {
   id: string;
@@ -22,8 +22,8 @@ export interface NativeTools {
 }
 
 export interface NativeToolsDeps {
-  location?: NativeToolLocation;
-  toolRunner?: Pick<ToolRunner, 'launchGuiTool'>;
+  location: NativeToolLocation;
+  toolRunner: Pick<ToolRunner, 'launchGuiTool'>;
 }
 
 const TOOLS = [
@@ -34,10 +34,9 @@ const TOOLS = [
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createNativeTools(deps: NativeToolsDeps = {}): NativeTools {
+export function createNativeTools(deps: NativeToolsDeps): NativeTools {
   const programOf = (relativePath: string): string =>
     resolveNativeToolPath(path.join(FURMARK_FOLDER_NAME, relativePath), deps.location);
-  const runner = (): Pick<ToolRunner, 'launchGuiTool'> => deps.toolRunner ?? getToolRunner();
 
   return {
     getNativeTools: () => ({
@@ -56,7 +55,7 @@ export function createNativeTools(deps: NativeToolsDeps = {}): NativeTools {
       if (!existsSync(program))
         return { success: false, error: BenchmarkChannelMessages.unavailable(tool.name) };
       try {
-        const launched = await runner().launchGuiTool(program, [], {
+        const launched = await deps.toolRunner.launchGuiTool(program, [], {
           cwd: path.dirname(program),
           toolName: tool.name,
         });
@@ -66,11 +65,4 @@ export function createNativeTools(deps: NativeToolsDeps = {}): NativeTools {
       }
     },
   };
-}
-
-let nativeTools: NativeTools | null = null;
-
-export function getNativeTools(): NativeTools {
-  nativeTools ??= createNativeTools();
-  return nativeTools;
 }

@@ -23,11 +23,11 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-function capability(deps: OpenClCapabilityDeps = {}) {
+function capability(deps: Partial<OpenClCapabilityDeps> = {}) {
   const { records, log } = recordingLog();
   const service = createOpenClCapability({
     executablePath: () => lab.executablePath,
-    processRunner: () => runner,
+    processRunner: runner,
     log,
     ...deps,
   });

@@ -3,11 +3,10 @@
 // so the next request checks again.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import type { ProcessRunner } from '../platform/processRunner.ts';
-import { benchmarkProcessRunner } from './benchProcesses.ts';
-import { CLPEAK_LIST_ARGS, CLPEAK_RELATIVE_PATH, CLPEAK_TOOL_NAME } from './clpeakCommand.ts';
+import { CLPEAK_LIST_ARGS, CLPEAK_TOOL_NAME } from './clpeakCommand.ts';
 import { parseClpeakDeviceList, type OpenClDevice } from './clpeakDevices.ts';
 import {
   classifyClpeakFailure,
@@ -16,7 +15,6 @@ import {
   type ClpeakRunError,
 } from './clpeakFailure.ts';
 import { CLPEAK_LOG_TAG, ClpeakCapabilityMessages, ClpeakMessages } from './messages.ts';
-import { resolveNativeToolPath } from './nativeToolPath.ts';
 
 export interface ClpeakCapabilityDetail {
   executablePath?: string;
@@ -46,8 +44,8 @@ export interface OpenClCapability {
 
 export interface OpenClCapabilityDeps {
   /** Looked up at each check, so a clpeak laid down later is found. */
-  executablePath?: () => string;
-  processRunner?: () => ProcessRunner;
+  executablePath: () => string;
+  processRunner: ProcessRunner;
   log?: () => LogSink;
   now?: () => number;
   checkTimeoutMs?: number;
@@ -98,9 +96,8 @@ async function runListing(
   };
 }
 
-export function createOpenClCapability(deps: OpenClCapabilityDeps = {}): OpenClCapability {
-  const executablePath = deps.executablePath ?? (() => resolveNativeToolPath(CLPEAK_RELATIVE_PATH));
-  const processRunner = deps.processRunner ?? benchmarkProcessRunner;
+export function createOpenClCapability(deps: OpenClCapabilityDeps): OpenClCapability {
+  const { executablePath, processRunner } = deps;
   const log = deps.log ?? slotLog;
   const now = deps.now ?? Date.now;
   const checkTimeoutMs = deps.checkTimeoutMs ?? CLPEAK_CAPABILITY_TIMEOUT_MS;
@@ -121,7 +118,7 @@ export function createOpenClCapability(deps: OpenClCapabilityDeps = {}): OpenClC
   async function checkClpeakCapability(): Promise<ClpeakCapability> {
     const executable = executablePath();
     if (!existsSync(executable)) return record('CLPEAK_NOT_FOUND', { executablePath: executable });
-    const { error, stdout, stderr } = await runListing(processRunner(), executable, checkTimeoutMs);
+    const { error, stdout, stderr } = await runListing(processRunner, executable, checkTimeoutMs);
     const detail: ClpeakCapabilityDetail = {
       executablePath: executable,
       exitCode: error?.code ?? 0,
@@ -156,16 +153,3 @@ export function createOpenClCapability(deps: OpenClCapabilityDeps = {}): OpenClC
 
   return { getClpeakCapability, checkClpeakCapability };
 }
-
-let openClCapability: OpenClCapability | null = null;
-
-export function getOpenClCapability(): OpenClCapability {
-  openClCapability ??= createOpenClCapability();
-  return openClCapability;
-}
-
-export const getClpeakCapability: OpenClCapability['getClpeakCapability'] = (options) =>
-  getOpenClCapability().getClpeakCapability(options);
-
-export const checkClpeakCapability: OpenClCapability['checkClpeakCapability'] = () =>
-  getOpenClCapability().checkClpeakCapability();

@@ -1,10 +1,10 @@
 // Which OpenCL device a test runs on: the one the caller names, else the first discrete GPU of
 // clpeak's listing, else an integrated one, else whatever clpeak picks by itself.
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import type { OpenClDevice, OpenClGpuType } from './clpeakDevices.ts';
 import { CLPEAK_LOG_TAG, ClpeakMessages } from './messages.ts';
-import { getClpeakCapability, type ClpeakCapability } from './openclCapability.ts';
+import type { ClpeakCapability } from './openclCapability.ts';
 
 export interface OpenClDeviceOptions {
   platformIndex?: number;
@@ -27,7 +27,7 @@ export interface OpenClDeviceChoice {
 }
 
 export interface OpenClDeviceChoiceDeps {
-  capability?: () => Promise<ClpeakCapability>;
+  capability: () => Promise<ClpeakCapability>;
   log?: () => LogSink;
 }
 
@@ -49,7 +49,7 @@ function chosen(device: OpenClDevice, devices: OpenClDevice[]): OpenClDeviceChoi
 
 export async function selectOpenClDevice(
   options: OpenClDeviceOptions,
-  deps: OpenClDeviceChoiceDeps = {},
+  deps: OpenClDeviceChoiceDeps,
 ): Promise<OpenClDeviceChoice> {
   if (options.platformIndex !== undefined || options.deviceIndex !== undefined) {
     const choice: OpenClDeviceChoice = { confidence: 'explicit', warning: null, devices: [] };
@@ -57,7 +57,7 @@ export async function selectOpenClDevice(
     if (options.deviceIndex !== undefined) choice.deviceIndex = options.deviceIndex;
     return choice;
   }
-  const capability = deps.capability ?? (() => getClpeakCapability());
+  const { capability } = deps;
   const log = deps.log ?? slotLog;
   try {
     const { state, detail } = await capability();

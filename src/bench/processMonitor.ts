@@ -1,10 +1,8 @@
 // Windows process checks and forced ends through tasklist and taskkill, and watches of a tool
 // process while a test runs. A forced end names the process or the image only, never its tree.
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import type { ProcessRunner } from '../platform/processRunner.ts';
-import { systemProgramPath } from '../platform/programs.ts';
-import { benchmarkProcessRunner } from './benchProcesses.ts';
 import { PROCESS_MONITOR_LOG_TAG, ProcessMonitorMessages } from './messages.ts';
 import { parseTasklistCsv, type TasklistEntry } from './tasklistOutput.ts';
 
@@ -291,15 +289,4 @@ export function createProcessMonitor(deps: ProcessMonitorDeps): ProcessMonitor {
     stopMonitoring,
     getStatus,
   };
-}
-
-let processMonitor: ProcessMonitor | null = null;
-
-export function getProcessMonitor(): ProcessMonitor {
-  processMonitor ??= createProcessMonitor({
-    processRunner: benchmarkProcessRunner(),
-    tasklistPath: systemProgramPath('tasklist'),
-    taskkillPath: systemProgramPath('taskkill'),
-  });
-  return processMonitor;
 }

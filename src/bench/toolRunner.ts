@@ -2,11 +2,9 @@
 // are started and left to run on their own. Both go through the platform's process runner, so a
 // measured run is tracked and ends with the core.
 import path from 'node:path';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import type { DetachedExit, ProcessRunner, RunRecord } from '../platform/processRunner.ts';
-import { systemProgramPath } from '../platform/programs.ts';
-import { benchmarkProcessRunner } from './benchProcesses.ts';
 import { ToolRunMessages } from './messages.ts';
 import { buildStartProcessCommand } from './startProcessCommand.ts';
 
@@ -292,14 +290,4 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
   }
 
   return { runToolProcess, spawnDetached, launchGuiTool };
-}
-
-let toolRunner: ToolRunner | null = null;
-
-export function getToolRunner(): ToolRunner {
-  toolRunner ??= createToolRunner({
-    processRunner: benchmarkProcessRunner(),
-    powerShellPath: systemProgramPath('powershell'),
-  });
-  return toolRunner;
 }

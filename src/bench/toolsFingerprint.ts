@@ -3,9 +3,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import { CLPEAK_RELATIVE_PATH } from './clpeakCommand.ts';
-import { resolveFurMarkPaths, type FurMarkLocation } from './furmarkCommand.ts';
-import { resolveNativeToolPath } from './nativeToolPath.ts';
 
 export const UNREADABLE_TOOL_FILE = 'unavailable';
 const FURMARK_DATA_FILES = ['g.dz', 'settings.lua', 'gpumagick_sdk_x64.dll', 'gxl_x64.dll', 'gxc_x64.dll'];
@@ -50,19 +47,4 @@ export function createToolsFingerprint(files: () => readonly string[]): ToolsFin
       return pending;
     },
   };
-}
-
-const developmentLocation = (): FurMarkLocation => ({
-  isPackaged: false,
-  resourcesPath: '',
-  workingDir: process.cwd(),
-});
-
-let kept: ToolsFingerprint | null = null;
-
-export function getToolsFingerprint(): ToolsFingerprint {
-  kept ??= createToolsFingerprint(() =>
-    gpuToolFiles(resolveFurMarkPaths(developmentLocation()), resolveNativeToolPath(CLPEAK_RELATIVE_PATH)),
-  );
-  return kept;
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readLabCallLog } from '../../lab/native/callLog.ts';
 import { ensureLabLibrary, labNativeDir } from '../../lab/native/labLibrary.ts';
 import { readStringLedger } from '../../lab/native/ledger.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { allowedNativeFunctions } from '../contracts/native.ts';
 import { createDllManager, retainedNativeLibraries } from './dllManager.ts';
 

@@ -2,7 +2,7 @@ import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import koffi from 'koffi';
 import type { DllResult } from '../contracts/hardwareNative.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { bindingModuleDir, DLL_FILE_NAME, resolveDllPaths } from './dllPaths.ts';
 import { DLL_MESSAGES, LOG_TAGS } from './messages.ts';
 
@@ -206,29 +206,13 @@ export function createDllManager(deps: DllManagerDeps) {
 
 export type DllManager = ReturnType<typeof createDllManager>;
 
-let kept: DllManager | null = null;
-
-/** The process's binding, configured from the worker's environment. */
-export function getDllManager(env: NodeJS.ProcessEnv = process.env): DllManager {
-  kept ??= createDllManager({
+/** The worker's binding, configured from what the core handed it in the worker's environment. */
+export function createWorkerDllManager(handoff: { nativeDir: string; dllErrorLogDir: string }): DllManager {
+  return createDllManager({
     dllDir:
-      env.ORQ_NATIVE_DIR ||
+      handoff.nativeDir ||
       resolveDllPaths({ isPackaged: false, resourcesPath: '', workingDir: process.cwd() }).dllDir,
     // A development run writes next to the repository; the core hands a packaged run its folder.
-    errorLogDir: env.ORQ_DLL_ERROR_LOG_DIR || path.resolve(bindingModuleDir, '..', '..'),
+    errorLogDir: handoff.dllErrorLogDir || path.resolve(bindingModuleDir, '..', '..'),
   });
-  return kept;
 }
-
-export const initDll = (functionNames: readonly string[]): boolean => getDllManager().initDll(functionNames);
-export const getDll = (): BoundDll | null => getDllManager().getDll();
-export const isDllLoaded = (): boolean => getDllManager().isDllLoaded();
-export const callDllFunction = (step: () => NativePointer, callerTag?: string): DllCallResult =>
-  getDllManager().callDllFunction(step, callerTag);
-export const dllCall = callDllFunction;
-export const parseDllResult = (pointer: NativePointer, callerTag?: string): DllCallResult =>
-  getDllManager().parseDllResult(pointer, callerTag);
-export const cleanupDll = (options?: { reason?: string; runNativeCleanup?: boolean }): void =>
-  getDllManager().cleanupDll(options);
-export const writeDllErrorLog = (message: string, detail?: Record<string, unknown>): void =>
-  getDllManager().writeDllErrorLog(message, detail);

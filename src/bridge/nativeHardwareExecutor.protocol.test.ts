@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { WorkerPort, WorkerProcess } from '../platform/shell.ts';
 import { createNativeHardwareExecutor } from './nativeHardwareExecutor.ts';
 

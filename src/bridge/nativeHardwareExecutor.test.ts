@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readLabCallLog } from '../../lab/native/callLog.ts';
 import { ensureLabLibrary, labNativeDir } from '../../lab/native/labLibrary.ts';
 import { readStringLedger } from '../../lab/native/ledger.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { createNodeWorkerPort } from '../platform/host/workers.ts';
 import type { WorkerPort } from '../platform/shell.ts';
 import { createNativeHardwareExecutor } from './nativeHardwareExecutor.ts';

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { allowedNativeFunctions } from '../contracts/native.ts';
-import type { CallNativeFunction, NativeCallResult, NativeFunctionName } from '../contracts/native.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { TIMEOUTS } from '../core/timeouts.ts';
+import type { NativeCallResult, NativeFunctionName } from '../contracts/native.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { TIMEOUTS } from '../core/base/timeouts.ts';
 import type { WorkerPort, WorkerProcess } from '../platform/shell.ts';
 import { workerEntryPath } from '../platform/workerEntry.ts';
 import { resolveDllPaths } from './dllPaths.ts';
@@ -517,40 +517,23 @@ export type NativeHardwareExecutor = ReturnType<typeof createNativeHardwareExecu
 export interface NativeBridgeConfig {
   workers: WorkerPort;
   env: Record<string, string | undefined>;
-  /** The application's identity where the DLL is looked for; a development run when absent. */
-  app?: { isPackaged: boolean; resourcesPath: string; execPath: string };
+  /** The application's identity where the DLL is looked for. */
+  app: { isPackaged: boolean; resourcesPath: string; execPath: string };
+  /** The working folder of a development run. */
+  workingDir: string;
 }
 
-// Before the core configured the bridge, every start is refused and calls fail with that reason.
-const unconfiguredWorkers: WorkerPort = {
-  fork() {
-    throw new Error('Native bridge is not configured');
-  },
-};
-
-let kept: NativeHardwareExecutor | null = null;
-
-/** Called once by the core at start-up with the shell's worker port and the process environment. */
-export function configureNativeBridge(config: NativeBridgeConfig): NativeHardwareExecutor {
-  kept?.cleanupNativeExecutor({ reason: 'reconfigure' });
-  const app = config.app ?? { isPackaged: false, resourcesPath: '', execPath: process.execPath };
-  kept = createNativeHardwareExecutor({
+/** The core's executor over the shell's worker port, finding the DLL where this run is installed. */
+export function createCoreNativeExecutor(config: NativeBridgeConfig): NativeHardwareExecutor {
+  const { app } = config;
+  return createNativeHardwareExecutor({
     workers: config.workers,
     env: config.env,
     dllPaths: resolveDllPaths({
       isPackaged: app.isPackaged,
       resourcesPath: app.resourcesPath,
-      workingDir: process.cwd(),
+      workingDir: config.workingDir,
     }),
     ...(app.isPackaged ? { errorLogDir: path.dirname(app.execPath) } : {}),
   });
-  return kept;
 }
-
-export function getNativeHardwareExecutor(): NativeHardwareExecutor {
-  kept ??= createNativeHardwareExecutor({ workers: unconfiguredWorkers, env: process.env });
-  return kept;
-}
-
-export const callNativeFunction: CallNativeFunction = (functionName, timeoutMs, args) =>
-  getNativeHardwareExecutor().callNativeFunction(functionName, timeoutMs, args);

@@ -16,7 +16,6 @@ import type {
   NativeSystemRecord,
 } from '../contracts/hardwareNative.ts';
 import type { CallNativeFunction, NativeCallResult, NativeFunctionName } from '../contracts/native.ts';
-import { callNativeFunction } from './nativeHardwareExecutor.ts';
 
 // One typed function per data function of the DLL. On success `data` is the `data` of the DLL's
 // JSON answer, as the worker passed it on; these only name what it holds.
@@ -88,5 +87,3 @@ export function createNativeServices(call: CallNativeFunction): NativeServices {
   }
   return services as NativeServices;
 }
-
-export const nativeServices: NativeServices = createNativeServices(callNativeFunction);

@@ -1,6 +1,7 @@
 import { allowedNativeFunctions } from '../contracts/native.ts';
 import type { NativeCallResult, NativeWorkerMessage } from '../contracts/native.ts';
-import { getDllManager } from './dllManager.ts';
+import { readNativeWorkerHandoff } from '../core/base/settings.ts';
+import { createWorkerDllManager, type DllManager } from './dllManager.ts';
 import { DLL_MESSAGES, EXECUTOR_MESSAGES, NATIVE_ERROR_CODES } from './messages.ts';
 
 // The native worker process: loads the DLL from ORQ_NATIVE_DIR, then runs one "call" message at
@@ -34,8 +35,7 @@ function parentChannel(): ParentChannel {
   };
 }
 
-function runCall(functionName: string): NativeCallResult {
-  const dll = getDllManager();
+function runCall(dll: DllManager, functionName: string): NativeCallResult {
   const bound = dll.getDll()?.functions.get(functionName);
   if (!bound) {
     return {
@@ -57,7 +57,7 @@ function runCall(functionName: string): NativeCallResult {
 
 function main(): void {
   const channel = parentChannel();
-  const dll = getDllManager();
+  const dll = createWorkerDllManager(readNativeWorkerHandoff());
   if (!dll.initDll(allowedNativeFunctions)) {
     channel.send({
       type: 'fatal',
@@ -74,7 +74,7 @@ function main(): void {
     const call = message as Partial<NativeWorkerMessage>;
     if (call.type !== 'call' || typeof call.callId !== 'number') return;
     const functionName = typeof call.functionName === 'string' ? call.functionName : '';
-    channel.send({ type: 'result', callId: call.callId, ...runCall(functionName) });
+    channel.send({ type: 'result', callId: call.callId, ...runCall(dll, functionName) });
   });
   channel.send({ type: 'ready', version: WORKER_VERSION, detail: { dllPath: dll.dllPath } });
 }

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { WorkerPort, WorkerProcess } from '../platform/shell.ts';
 import { EXECUTOR_MESSAGES, LOG_TAGS } from './messages.ts';
 

@@ -12,7 +12,7 @@ import {
   type RunningQualityService,
 } from '../../lab/services/qualityService.ts';
 import { apiProxyErrorResponse, createApiProxy } from './apiProxy.ts';
-import type { LogSink } from './loggerSlot.ts';
+import type { LogSink } from './base/loggerSlot.ts';
 
 interface LogLine {
   level: string;

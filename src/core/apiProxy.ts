@@ -1,9 +1,9 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { LogSink } from './loggerSlot.ts';
-import { slotLog } from './loggerSlot.ts';
+import type { LogSink } from './base/loggerSlot.ts';
+import { slotLog } from './base/loggerSlot.ts';
 import { API_PROXY_TIMEOUT, ApiProxyMessages } from './pageMessages.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { type Settings } from './base/settings.ts';
 
 // Forwards the page's calls under the API path to the quality-check service.
 
@@ -180,14 +180,3 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
 
   return { isApiRequest, toApiTargetUrl, proxyApiRequest };
 }
-
-let kept: ApiProxy | null = null;
-
-export function getApiProxy(): ApiProxy {
-  kept ??= createApiProxy({ settings: readSettings() });
-  return kept;
-}
-
-export const proxyApiRequest = (request: Request): Promise<Response> =>
-  getApiProxy().proxyApiRequest(request);
-export const toApiTargetUrl = (url: string | URL): URL => getApiProxy().toApiTargetUrl(url);

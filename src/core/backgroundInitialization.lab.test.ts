@@ -9,8 +9,8 @@ import { allowedNativeFunctions } from '../contracts/native.ts';
 import { createNodeWorkerPort } from '../platform/host/workers.ts';
 import type { ChannelHandler } from '../platform/shell.ts';
 import { createBackgroundInitialization, runBackgroundInitialization } from './backgroundInitialization.ts';
-import { createCapabilityStates } from './capabilityRegistry.ts';
-import { createIpcGateway } from './ipcGateway.ts';
+import { createCapabilityStates } from './base/capabilityRegistry.ts';
+import { createIpcGateway } from './base/ipcGateway.ts';
 
 // The initialisation against the real native worker and the lab library, every function hanging.
 

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChannelHandler } from '../platform/shell.ts';
 import { createBackgroundInitialization, runBackgroundInitialization } from './backgroundInitialization.ts';
 import type { BackgroundInitializationResult } from './backgroundInitialization.ts';
-import { CAPABILITY_ERROR_CODE } from './capabilityError.ts';
-import { createCapabilityStates } from './capabilityRegistry.ts';
-import { createIpcGateway } from './ipcGateway.ts';
+import { CAPABILITY_ERROR_CODE } from './base/capabilityError.ts';
+import { createCapabilityStates } from './base/capabilityRegistry.ts';
+import { createIpcGateway } from './base/ipcGateway.ts';
 
 const never = <T>() => new Promise<T>(() => {});
 

@@ -1,9 +1,8 @@
-import { createCapabilityError } from './capabilityError.ts';
-import { getCapabilityStates } from './capabilityRegistry.ts';
-import type { CapabilityStates } from './capabilityRegistry.ts';
-import { runWithDeadline } from './deadline.ts';
-import { CoreMessages } from './messages.ts';
-import { writeStartupFailure } from './startupDiagnostics.ts';
+import { createCapabilityError } from './base/capabilityError.ts';
+import type { CapabilityStates } from './base/capabilityRegistry.ts';
+import { runWithDeadline } from './base/deadline.ts';
+import { CoreMessages } from './base/messages.ts';
+import { writeStartupFailure } from './base/startupDiagnostics.ts';
 
 // The core's expensive start-up work (probing the native module and the process's rights) runs
 // once, late, and only when something first needs it; guarded channels wait for its outcome.
@@ -140,38 +139,4 @@ export async function runBackgroundInitialization(
     detail: probe.detail,
   });
   return probe.available === true ? { success: true, error: '' } : { success: false, error: probe.error };
-}
-
-let kept: BackgroundInitialization | null = null;
-
-/** Sets up the process's one initialisation; the core's entry calls it before any channel is used. */
-export function configureBackgroundInitialization(
-  deps: Omit<RunBackgroundInitializationDeps, 'states'>,
-): void {
-  const states = getCapabilityStates();
-  kept = createBackgroundInitialization({
-    states,
-    run: () => runBackgroundInitialization({ ...deps, states }),
-  });
-}
-
-function instance(): BackgroundInitialization {
-  if (!kept) throw new Error('background initialisation is not configured');
-  return kept;
-}
-
-export function startBackgroundInitialization(): void {
-  instance().startBackgroundInitialization();
-}
-
-export async function waitForBackgroundInitialization(): Promise<void> {
-  await instance().waitForBackgroundInitialization();
-}
-
-export async function assertNativeCapability(capabilityName: string): Promise<void> {
-  await instance().assertNativeCapability(capabilityName);
-}
-
-export function getBackgroundInitializationState(): { state: InitializationState; error: string } {
-  return instance().getState();
 }

@@ -1,5 +1,5 @@
-import type { LogData, LogSink } from './loggerSlot.ts';
-import { CoreMessages } from './messages.ts';
+import type { LogData, LogSink } from './base/loggerSlot.ts';
+import { CoreMessages } from './base/messages.ts';
 
 // Takes the database logger's place when that cannot start: the same calls, written to the
 // console; every log query fails, since there is no log to read.

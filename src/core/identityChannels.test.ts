@@ -7,9 +7,9 @@ import { createHostEncryption } from '../platform/host/encryption.ts';
 import type { AppPort, ChannelEvent, ChannelHandler } from '../platform/shell.ts';
 import { registerIdentityChannels } from './identityChannels.ts';
 import { IdentityMessages } from './identityMessages.ts';
-import { createIpcGateway } from './ipcGateway.ts';
-import { type LogSink, setSlotLogger } from './loggerSlot.ts';
-import { configureStartupDiagnostics, getStartupDiagnosticsLogPath } from './startupDiagnostics.ts';
+import { createIpcGateway } from './base/ipcGateway.ts';
+import { type LogSink, setSlotLogger } from './base/loggerSlot.ts';
+import { configureStartupDiagnostics, getStartupDiagnosticsLogPath } from './base/startupDiagnostics.ts';
 
 const CODE = 'QC-20240611-SECRET-42';
 const trusted: ChannelEvent = {

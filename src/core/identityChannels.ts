@@ -3,11 +3,11 @@ import { Channels } from '../contracts/channels.ts';
 import type { EncryptionPort } from '../platform/shell.ts';
 import { createClientIdentityStore } from './clientIdentity.ts';
 import { AUTH_MEMORY_LOG_TAG, IdentityMessages, STARTUP_STAGE_CLIENT_IDENTITY } from './identityMessages.ts';
-import type { IpcGateway } from './ipcGateway.ts';
-import { validateIpcString } from './ipcValidators.ts';
-import { slotLog } from './loggerSlot.ts';
+import type { IpcGateway } from './base/ipcGateway.ts';
+import { validateIpcString } from './base/ipcValidators.ts';
+import { slotLog } from './base/loggerSlot.ts';
 import { createQualityCodeMemory } from './qualityCodeMemory.ts';
-import { writeStartupFailure } from './startupDiagnostics.ts';
+import { writeStartupFailure } from './base/startupDiagnostics.ts';
 
 export const QUALITY_CODE_MAX_LENGTH = 128;
 

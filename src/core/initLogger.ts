@@ -1,6 +1,6 @@
-import type { CapabilityStates } from './capabilityRegistry.ts';
+import type { CapabilityStates } from './base/capabilityRegistry.ts';
 import { createConsoleLogger } from './consoleLogger.ts';
-import type { LogSink } from './loggerSlot.ts';
+import type { LogSink } from './base/loggerSlot.ts';
 
 // Starts the process's logger, or puts the console logger in its place; never fails.
 

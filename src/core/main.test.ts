@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoreDeps } from './main.ts';
+import type { DatabaseHelperLoader } from './base/databaseHelper.ts';
+import * as slot from './base/loggerSlot.ts';
+import type { CapabilityName, CapabilityStates } from './base/capabilityRegistry.ts';
+import { main, registerCoreChannels, type CoreDeps, type CoreServices } from './main.ts';
 import type { CoreLogger } from './initLogger.ts';
 import { createFakeShell } from './testing/fakeShell.ts';
 
@@ -41,13 +44,9 @@ function recordingLogger(overrides: Partial<CoreLogger> = {}) {
   return { logger, entries };
 }
 
-/** Loads the core afresh (its kept instances included) and runs its entry on a fake shell. */
+/** Runs the core's entry on a fake shell; the root's services are taken as it hands them to the channels. */
 async function start(overrides: Partial<CoreDeps> = {}, shellOptions: { lock?: boolean } = {}) {
-  vi.resetModules();
-  const { main } = await import('./main.ts');
-  const slot = await import('./loggerSlot.ts');
-  const registry = await import('./capabilityRegistry.ts');
-  const database = await import('./databaseHelper.ts');
+  slot.setSlotLogger(null);
   const fake = createFakeShell({ appDataPath: appData, ...shellOptions });
   const mainWindow = {
     createMainWindow: vi.fn(() =>
@@ -68,14 +67,32 @@ async function start(overrides: Partial<CoreDeps> = {}, shellOptions: { lock?: b
     registerRendererProtocol: vi.fn(() => order.push('protocol')),
     mainWindow,
     probeNative: async () => ({ available: true, error: '', detail: {} }),
-    registerChannels: (gateway) => {
+    registerChannels: (gateway, services) => {
+      database = services.database;
+      states = services.states;
       order.push('channels');
       gateway.registerIpcHandler('probe-channel', () => 'ok');
     },
     ...overrides,
   };
+  let database: DatabaseHelperLoader | null = null;
+  let states: CapabilityStates | null = null;
   const done = main(deps);
-  return { fake, done, deps, slot, registry, database, mainWindow, logger, entries, console, order };
+  return {
+    fake,
+    done,
+    deps,
+    registry: {
+      getCapabilityState: <K extends CapabilityName>(name: K) =>
+        (states as CapabilityStates | null)?.getCapabilityState(name) ?? {},
+    },
+    database: () => database as DatabaseHelperLoader,
+    mainWindow,
+    logger,
+    entries,
+    console,
+    order,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -178,7 +195,7 @@ describe('initLogger', () => {
         throw new Error('SQLITE_CANTOPEN');
       },
     });
-    const { fake, done, slot, registry } = await start({
+    const { fake, done, registry } = await start({
       loadLoggerModule: async () => ({ getLogger: () => logger }),
     });
     fake.ready();
@@ -217,7 +234,7 @@ describe('initLogger', () => {
     const { logger } = recordingLogger({
       getDatabaseStatus: () => ({ available: false, error: 'database is locked' }),
     });
-    const { fake, done, slot, registry } = await start({
+    const { fake, done, registry } = await start({
       loadLoggerModule: async () => ({ getLogger: () => logger }),
     });
     fake.ready();
@@ -250,7 +267,7 @@ describe('getDatabaseHelper', () => {
     });
     fake.ready();
     await done;
-    await expect(database.getDatabaseHelper()).rejects.toMatchObject({
+    await expect(database().getDatabaseHelper()).rejects.toMatchObject({
       code: 'CAPABILITY_UNAVAILABLE',
       capability: 'database',
       message: '日志数据库模块加载失败',
@@ -259,10 +276,10 @@ describe('getDatabaseHelper', () => {
     expect(registry.getCapabilityState('database')).toMatchObject({ state: 'failed', available: false });
     expect(diagnosticsRecords().map((record) => record.stage)).toEqual(['database-module-load']);
 
-    await expect(database.getDatabaseHelper()).resolves.toBe(helper);
+    await expect(database().getDatabaseHelper()).resolves.toBe(helper);
     expect(helper.init).toHaveBeenCalledTimes(1);
     expect(registry.getCapabilityState('database')).toEqual({ state: 'ready', available: true, error: '' });
-    await database.getDatabaseHelper();
+    await database().getDatabaseHelper();
     expect(helper.init).toHaveBeenCalledTimes(1);
   });
 });
@@ -293,16 +310,19 @@ describe('the quit in a real process', () => {
 
 describe('the production defaults on a fake shell', () => {
   it('starts the database logger in the user-data folder, registers the core channels and quits in order', async () => {
-    vi.resetModules();
-    const { main } = await import('./main.ts');
-    const registry = await import('./capabilityRegistry.ts');
-    const slot = await import('./loggerSlot.ts');
+    slot.setSlotLogger(null);
+    let kept: CoreServices | null = null;
     const fake = createFakeShell({ appDataPath: appData });
     const done = main({
       shell: fake.shell,
       env: {},
       console: { error: vi.fn(), warn: vi.fn(), info: vi.fn() },
+      registerChannels: (gateway, services) => {
+        kept = services;
+        registerCoreChannels(gateway, services);
+      },
     });
+    const registry = (kept as unknown as CoreServices).states;
     fake.ready();
     await done;
     expect(registry.getCapabilityState('logger')).toEqual({ state: 'ready', available: true, error: '' });

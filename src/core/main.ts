@@ -1,5 +1,5 @@
-import { configureNativeBridge, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
-import { configureBenchmarkProcesses } from '../bench/benchProcesses.ts';
+import { createCoreNativeExecutor, type NativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
+import { createBenchServices, type BenchServices } from '../bench/benchServices.ts';
 import { createPowerStamps, registerBenchmarkChannels } from '../bench/benchmarkChannels.ts';
 import { registerGpuTargetChannel } from '../bench/gpuTargetChannel.ts';
 import { loadShellAudioToneModule, registerAudioChannels } from '../devices/audioChannels.ts';
@@ -10,48 +10,72 @@ import { registerKeyboardTestChannel } from '../devices/keyboardTestChannel.ts';
 import { registerCameraChannels } from '../devices/cameraChannels.ts';
 import { createHiddenWindowCameraCapture } from '../devices/cameraPicture.ts';
 import { installMediaPermissionHandlers } from '../devices/mediaPermissions.ts';
-import { getMicrophoneMeterPumps } from '../devices/microphoneMeterPump.ts';
-import { verifyPortsResult } from '../devices/usbInspection.ts';
+import { createAudioService } from '../devices/audioService.ts';
+import { createCameraService } from '../devices/cameraService.ts';
+import { createMicrophoneMeterPumps, type MicrophoneMeterPumps } from '../devices/microphoneMeterPump.ts';
+import { createBluetoothService } from '../devices/bluetoothService.ts';
+import { createUsbInspection, USB_MONITOR_CAPABILITY } from '../devices/usbInspection.ts';
+import { createUsbMonitor, type UsbMonitor } from '../devices/usbMonitor.ts';
+import { installedUsbHelper } from '../devices/usbMonitorHelper.ts';
 import { registerUsbMonitoringChannels } from '../devices/usbMonitoringChannel.ts';
 import { registerWifiChannels } from '../devices/wifiChannels.ts';
-import { getBsodHistory } from '../hardware/bsodHistory.ts';
+import { createSystemWifiFacility } from '../devices/wifiFacility.ts';
+import { createWifiService } from '../devices/wifiService.ts';
+import { createBsodHistory, type BsodCountCacheStore } from '../hardware/bsodHistory.ts';
+import {
+  createDiskDiagnosticMode,
+  type DiskDiagnosticMode,
+} from '../hardware/diagnostics/diskDiagnosticMode.ts';
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
-import { configureCollectorRunner } from '../hardware/sources/collectorRunner.ts';
-import { configureDisplayScreen } from '../hardware/sections/displayScreen.ts';
+import type { HardwareService } from '../hardware/hardwareService.ts';
+import { createPowerShellRunner, type RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';
+import { createGpuCatalog, defaultGpuCatalogPath, type GpuCatalogService } from '../integrity/gpuCatalog.ts';
+import { createCollectorRunner } from '../hardware/sources/collectorRunner.ts';
 import { registerOfficialChannels } from '../official/officialChannels.ts';
-import { configureOfficialQuery } from '../official/officialQueryExecutor.ts';
+import { createCoreOfficialQuery } from '../official/officialQueryExecutor.ts';
 import { createProcessRunner } from '../platform/processRunner.ts';
 import { systemProgramPath } from '../platform/programs.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
 import type { LogExportSource } from '../storage/logExport.ts';
-import { switchKeyboardTest } from './auxiliaryModules.ts';
+import { switchKeyboardTest } from './base/auxiliaryModules.ts';
 import { registerWindowChannels } from './windowChannels.ts';
 import {
-  configureBackgroundInitialization,
+  createBackgroundInitialization,
   initializationBudgetMs,
-  startBackgroundInitialization,
-  waitForBackgroundInitialization,
+  runBackgroundInitialization,
+  type BackgroundInitialization,
 } from './backgroundInitialization.ts';
+import { createApiProxy } from './apiProxy.ts';
 import type { NativeProbeOutcome } from './backgroundInitialization.ts';
-import { getCapabilityModules, loadHardwareService, recordCapabilityFailure } from './capabilityModules.ts';
-import { getCapabilityStates } from './capabilityRegistry.ts';
+import {
+  createCapabilityModules,
+  recordCapabilityFailure,
+  type CapabilityModules,
+} from './base/capabilityModules.ts';
+import { createCapabilityStates, type CapabilityStates } from './base/capabilityRegistry.ts';
 import { createConsoleLogger } from './consoleLogger.ts';
-import { configureDatabaseHelper } from './databaseHelper.ts';
-import type { DatabaseModule } from './databaseHelper.ts';
+import { createDatabaseHelperLoader, type DatabaseHelperLoader } from './base/databaseHelper.ts';
+import type { DatabaseModule } from './base/databaseHelper.ts';
 import { registerIdentityChannels } from './identityChannels.ts';
 import { initLogger } from './initLogger.ts';
 import type { LoggerModule } from './initLogger.ts';
-import { createIpcGateway, originOf } from './ipcGateway.ts';
-import type { IpcGateway } from './ipcGateway.ts';
-import { getSlotLogger, setSlotLogger, slotLog } from './loggerSlot.ts';
-import { CoreMessages } from './messages.ts';
-import { createMainWindow, getMainWindow, showMainWindow } from './mainWindow.ts';
+import { createIpcGateway, originOf } from './base/ipcGateway.ts';
+import type { IpcGateway } from './base/ipcGateway.ts';
+import { getSlotLogger, setSlotLogger, slotLog } from './base/loggerSlot.ts';
+import { CoreMessages } from './base/messages.ts';
+import { createMainWindowController } from './mainWindow.ts';
 import { createQuitHandlers } from './quit.ts';
-import { RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from './rendererProtocol.ts';
-import { readSettings } from './settings.ts';
-import { configureStartupDiagnostics, writeStartupFailure } from './startupDiagnostics.ts';
+import { createRendererProtocol, RENDERER_SCHEME_PRIVILEGES } from './rendererProtocol.ts';
+import { CORE_MAIN_MODULE_DIR, createRendererRoots } from './rendererRoots.ts';
+import { readSettings, type Settings } from './base/settings.ts';
+import {
+  configureStartupDiagnostics,
+  getStartupDiagnosticsLogPath,
+  writeStartupFailure,
+  writeStartupHeartbeat,
+} from './base/startupDiagnostics.ts';
 import { configureUserDataPath } from './userDataPath.ts';
 
 /** What the core needs of the main window. */
@@ -68,7 +92,8 @@ type CoreConsole = Pick<Console, 'error' | 'warn' | 'info'>;
 
 export interface CoreDeps {
   shell: Shell;
-  env?: NodeJS.ProcessEnv;
+  /** The environment the shell started with, read once here. */
+  env: NodeJS.ProcessEnv;
   now?: () => number;
   console?: CoreConsole;
   loadLoggerModule?: () => Promise<LoggerModule>;
@@ -80,35 +105,74 @@ export interface CoreDeps {
   /** Whether native calls can be made, within `timeoutMs`. */
   probeNative?: (timeoutMs: number) => Promise<NativeProbeOutcome>;
   isElevated?: () => boolean;
-  /** Registers every request channel of the core on the gateway. */
-  registerChannels?: (gateway: IpcGateway) => void;
+  /** Registers every request channel of the core on the gateway, with the services the root created. */
+  registerChannels?: (gateway: IpcGateway, services: CoreServices) => void;
   clearMicrophoneMeterTimers?: () => void;
   quitTimeLimitMs?: number;
+  /** The working folder of a development run, where the lab lays the native folder. */
+  cwd?: () => string;
 }
 
 // The storage modules are loaded only when first needed, so a broken database binding leaves
-// the core running on the console logger instead of failing to load.
-async function loadStorageModule(userDataPath: string) {
-  const storage = await import('../storage/dbHelper.ts');
-  storage.configureStorage({ userDataPath });
-  return storage;
+// the core running on the console logger instead of failing to load. Their helper and logger are
+// created once, at the first load that succeeds; a failed load is tried again on the next call.
+function storageLoader(userDataPath: string): () => Promise<DatabaseModule & LoggerModule> {
+  let loading: Promise<DatabaseModule & LoggerModule> | null = null;
+  return () => {
+    loading ??= (async () => {
+      const [database, logging] = await Promise.all([
+        import('../storage/dbHelper.ts'),
+        import('../storage/logger.ts'),
+      ]);
+      const helper = database.createDBHelper({ userDataPath });
+      const logger = logging.createAppLogger({ dbHelper: helper });
+      return { getDBHelper: () => helper, getLogger: () => logger };
+    })();
+    loading.catch(() => {
+      loading = null;
+    });
+    return loading;
+  };
 }
 
-async function probeNativeWorker(timeoutMs: number): Promise<NativeProbeOutcome> {
-  const executor = getNativeHardwareExecutor();
+async function probeNativeWorker(
+  executor: NativeHardwareExecutor,
+  timeoutMs: number,
+): Promise<NativeProbeOutcome> {
   const available = await executor.initNativeWorker(timeoutMs);
   return available
     ? { available: true, error: '', detail: { workerVersion: executor.workerVersion() } }
     : { available: false, error: CoreMessages.nativeUnavailable, detail: {} };
 }
 
-/** The core's own channels whose modules take only the shell and the user-data folder. */
-function registerCoreChannels(
-  gateway: IpcGateway,
-  shell: Shell,
-  mainWindow: MainWindowFunctions,
-  env: NodeJS.ProcessEnv,
-): void {
+/** The services the root creates once and hands to the channels. */
+export interface CoreServices {
+  shell: Shell;
+  mainWindow: MainWindowFunctions;
+  env: NodeJS.ProcessEnv;
+  settings: Settings;
+  modules: CapabilityModules;
+  bench: BenchServices;
+  gpuCatalog: GpuCatalogService;
+  usbMonitor: UsbMonitor;
+  runPowerShell: RunPowerShellJson;
+  executor: NativeHardwareExecutor;
+  database: DatabaseHelperLoader;
+  diskDiagnosticMode: DiskDiagnosticMode;
+  pumps: MicrophoneMeterPumps;
+  installation: { isPackaged: boolean; resourcesPath: string; workingDir: string };
+  initialization: BackgroundInitialization;
+  states: CapabilityStates;
+}
+
+/** The core's request channels, each handed the services it uses. */
+export function registerCoreChannels(gateway: IpcGateway, services: CoreServices): void {
+  const { shell, mainWindow, env, modules, bench, executor, database } = services;
+  // The loader starts the storage module's helper, a DBHelper with every store the channels use.
+  const databaseHelper = async <T>(): Promise<T> => (await database.getDatabaseHelper()) as unknown as T;
+  const loadUsbMonitor = (): Promise<UsbMonitor> =>
+    modules.loadCapabilityModule(USB_MONITOR_CAPABILITY, () => services.usbMonitor);
+  const usbInspection = createUsbInspection({ loadMonitor: loadUsbMonitor });
   registerLogChannels(gateway, {
     dialogs: shell.dialogs,
     getMainWindow: () => mainWindow.getMainWindow(),
@@ -120,45 +184,99 @@ function registerCoreChannels(
     userDataPath: shell.app.getUserDataPath(),
     encryption: shell.encryption,
   });
-  registerInspectionChannels(gateway, { verifyPortsResult });
-  registerGpuTargetChannel(gateway);
-  registerBenchmarkChannels(gateway, { power: createPowerStamps(shell.power) });
-  registerUsbMonitoringChannels(gateway, { windows: shell.windows, app: shell.app });
+  registerInspectionChannels(gateway, {
+    getDatabaseHelper: databaseHelper,
+    verifyPortsResult: usbInspection.verifyPortsResult,
+  });
+  registerGpuTargetChannel(gateway, {
+    resolve: (candidates) => bench.gpuUnderTest.resolveGpuBenchmarkTarget(candidates),
+  });
+  registerBenchmarkChannels(gateway, {
+    power: createPowerStamps(shell.power),
+    loadService: () => modules.loadCapabilityModule('benchmark', () => bench.benchmarkService),
+    loadNativeTools: () => modules.loadCapabilityModule('native-tools', () => bench.nativeTools),
+  });
+  registerUsbMonitoringChannels(gateway, {
+    windows: shell.windows,
+    loadMonitor: loadUsbMonitor,
+    getDatabase: databaseHelper,
+  });
   registerCameraChannels(gateway, {
+    service: createCameraService({ call: executor.callNativeFunction, log: slotLog }),
     capture: shell.hiddenWindows
       ? createHiddenWindowCameraCapture({ hiddenWindows: shell.hiddenWindows })
       : null,
   });
-  registerWifiChannels(gateway, { windows: shell.windows });
-  registerBluetoothChannels(gateway, { windows: shell.windows });
+  registerWifiChannels(gateway, {
+    windows: shell.windows,
+    loadWifi: () =>
+      modules.loadCapabilityModule('wifi', () =>
+        createWifiService({
+          runPowerShell: services.runPowerShell,
+          createFacility: () => createSystemWifiFacility(env),
+          log: slotLog,
+        }),
+      ),
+  });
+  registerBluetoothChannels(gateway, {
+    windows: shell.windows,
+    loadBluetooth: () =>
+      modules.loadCapabilityModule('bluetooth', () =>
+        createBluetoothService({ runPowerShell: services.runPowerShell, log: slotLog }),
+      ),
+  });
   registerKeyboardTestChannel(gateway, { windows: shell.windows });
-  registerAudioStatusChannels(gateway);
+  registerAudioStatusChannels(gateway, {
+    audio: createAudioService({ callNativeFunction: executor.callNativeFunction }),
+  });
   registerAudioChannels(gateway, {
     windows: shell.windows,
     app: shell.app,
-    loadAudioToneModule: () => loadShellAudioToneModule(shell),
+    pumps: services.pumps,
+    loadAudioToneModule: () => loadShellAudioToneModule(shell, modules),
     collectDiagnostics: () =>
       collectAudioDiagnostics({
         app: shell.app,
         diagnostics: shell.diagnostics,
         env,
         processId: process.pid,
+        hasAdmin: () => services.states.getCapabilityState('admin').hasAdmin === true,
         getMainWindow: () => mainWindow.getMainWindow(),
       }),
   });
-  const bsodHistory = getBsodHistory();
-  const official = configureOfficialQuery({
+  const bsodHistory = createBsodHistory({ getDatabase: databaseHelper<BsodCountCacheStore> });
+  const official = createCoreOfficialQuery({
     windows: shell.windows,
     workers: shell.workers,
     env,
     hiddenWindows: shell.hiddenWindows ?? null,
-    settings: readSettings(env),
+    settings: services.settings,
+    runPowerShell: services.runPowerShell,
+    modules,
   });
   const hardware = registerHardwareChannels(gateway, {
     windows: shell.windows,
-    loadHardwareService,
-    startBackgroundInitialization,
-    waitForBackgroundInitialization,
+    loadHardwareService: () =>
+      modules.loadCapabilityModule('hardware', async (): Promise<HardwareService> => {
+        const module = await import('../hardware/coreHardwareService.ts');
+        return module.createCoreHardwareService({
+          gpuCatalog: services.gpuCatalog,
+          executor,
+          screen: shell.screen,
+          env,
+          diskDiagnosticMode: services.diskDiagnosticMode,
+          runPowerShell: services.runPowerShell,
+          collector: createCollectorRunner({
+            location: () => ({ ...services.installation, appDir: shell.app.getAppPath() }),
+            host: () => ({ platform: shell.app.platform, arch: shell.app.arch }),
+            taskkillPath: systemProgramPath('taskkill'),
+            env,
+          }),
+          argv: process.argv,
+        });
+      }),
+    startBackgroundInitialization: () => services.initialization.startBackgroundInitialization(),
+    waitForBackgroundInitialization: () => services.initialization.waitForBackgroundInitialization(),
     initializationBudgetMs,
     loadStoredBsodResult: bsodHistory.loadStoredBsodResult,
     resolveBsodHistory: bsodHistory.resolveBsodHistory,
@@ -176,14 +294,19 @@ export async function main(deps: CoreDeps): Promise<void> {
   const { shell } = deps;
   const { app } = shell;
   const out = deps.console ?? console;
-  const settings = readSettings(deps.env ?? process.env);
-  const states = getCapabilityStates();
-  const modules = getCapabilityModules();
-  const mainWindow: MainWindowFunctions = deps.mainWindow ?? {
-    createMainWindow: () => createMainWindow(shell),
-    showMainWindow,
-    getMainWindow,
-  };
+  const { env } = deps;
+  const settings = readSettings(env);
+  const states = createCapabilityStates();
+  const modules = createCapabilityModules({ recordCapabilityFailure });
+  const mainWindow: MainWindowFunctions =
+    deps.mainWindow ??
+    createMainWindowController({
+      windows: shell.windows,
+      dialogs: shell.dialogs,
+      app,
+      settings,
+      diagnostics: { writeStartupFailure, writeStartupHeartbeat, getStartupDiagnosticsLogPath },
+    });
 
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -197,37 +320,66 @@ export async function main(deps: CoreDeps): Promise<void> {
   configureStartupDiagnostics({ app });
   const userDataPath = app.getUserDataPath();
 
-  const database = configureDatabaseHelper({
-    loadDatabaseModule: deps.loadDatabaseModule ?? (() => loadStorageModule(userDataPath)),
+  const storage = storageLoader(userDataPath);
+  const database = createDatabaseHelperLoader({
+    loadDatabaseModule: deps.loadDatabaseModule ?? storage,
     states,
     recordCapabilityFailure,
   });
   // Starts and tracks the outside programs, so that the quit or the core's exit ends them all.
   const processRunner = createProcessRunner({
-    env: deps.env ?? process.env,
+    env,
     taskkillPath: systemProgramPath('taskkill'),
     onProcessExit: (listener) => process.once('exit', listener),
   });
-  configureBenchmarkProcesses(processRunner);
-  configureDisplayScreen(shell.screen);
-  configureCollectorRunner(app, deps.env ?? process.env);
-  configureNativeBridge({
-    workers: shell.workers,
-    env: deps.env ?? process.env,
-    app: { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, execPath: app.execPath },
+  // Where this run is installed: every tool, helper and catalog of the native folder is found there.
+  const installation = {
+    isPackaged: app.isPackaged,
+    resourcesPath: app.resourcesPath,
+    workingDir: (deps.cwd ?? process.cwd)(),
+  };
+  const gpuCatalog = createGpuCatalog({
+    catalogPath: defaultGpuCatalogPath(installation, settings.gpuCatalogPath),
+    keyHex: settings.gpuCatalogKey,
   });
-  configureBackgroundInitialization({
-    probeNative: deps.probeNative ?? probeNativeWorker,
+  const bench = createBenchServices({
+    processRunner,
+    location: installation,
+    powerShellPath: systemProgramPath('powershell'),
+    tasklistPath: systemProgramPath('tasklist'),
+    taskkillPath: systemProgramPath('taskkill'),
+    lookupCatalogModel: (identity) => gpuCatalog.lookupGpuCatalogModel(identity),
+  });
+  const usbMonitor = createUsbMonitor({ spawnHelper: installedUsbHelper(() => installation, env) });
+  const runPowerShell = createPowerShellRunner({ programPath: systemProgramPath('powershell'), env });
+  const executor = createCoreNativeExecutor({
+    workers: shell.workers,
+    env,
+    app: { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, execPath: app.execPath },
+    workingDir: installation.workingDir,
+  });
+  // Switching the disk diagnostic mode changes this environment, the one every native worker inherits.
+  const diskDiagnosticMode = createDiskDiagnosticMode({
+    env,
+    cleanupNativeExecutor: (options) => executor.cleanupNativeExecutor(options),
+  });
+  const pumps = createMicrophoneMeterPumps();
+  const initializationRun = {
+    probeNative: deps.probeNative ?? ((timeoutMs: number) => probeNativeWorker(executor, timeoutMs)),
     isElevated: deps.isElevated ?? (() => app.isElevated()),
     now: deps.now,
+    states,
+  };
+  const initialization = createBackgroundInitialization({
+    states,
+    run: () => runBackgroundInitialization(initializationRun),
   });
 
   const quit = createQuitHandlers({
     exit: (code) => app.exit(code),
     getLoadedModule: (name) => modules.getLoadedCapabilityModule(name),
     switchKeyboardTest,
-    clearMicrophoneMeterTimers:
-      deps.clearMicrophoneMeterTimers ?? (() => getMicrophoneMeterPumps().clearMicrophoneMeterTimers()),
+    clearMicrophoneMeterTimers: deps.clearMicrophoneMeterTimers ?? (() => pumps.clearMicrophoneMeterTimers()),
     closeDatabase: () => database.closeDatabase(),
     endProcesses: () => {
       const benchmarks = modules.getLoadedCapabilityModule('benchmark') as {
@@ -247,7 +399,7 @@ export async function main(deps: CoreDeps): Promise<void> {
         deps.loadLoggerModule ??
         (async (): Promise<LoggerModule> => {
           await database.loadDatabaseModule();
-          return import('../storage/logger.ts');
+          return storage();
         }),
       states,
       setSlotLogger,
@@ -255,7 +407,17 @@ export async function main(deps: CoreDeps): Promise<void> {
       console: out,
     });
     try {
-      await (deps.registerRendererProtocol ?? (() => registerRendererProtocol(shell)))();
+      await (
+        deps.registerRendererProtocol ??
+        (() =>
+          createRendererProtocol({
+            scheme: shell.scheme,
+            settings,
+            roots: createRendererRoots({ app, settings, mainModuleDir: CORE_MAIN_MODULE_DIR }),
+            proxy: createApiProxy({ settings }),
+            writeStartupFailure,
+          }).registerRendererProtocol())
+      )();
       (
         deps.installMediaPermissionHandlers ??
         ((permissions) =>
@@ -303,12 +465,26 @@ export async function main(deps: CoreDeps): Promise<void> {
     getMainWindow: () => mainWindow.getMainWindow(),
     appOrigin: `${settings.schemeName}://${settings.schemeHost}`,
     devServerOrigin,
-    waitForInitialization: waitForBackgroundInitialization,
+    waitForInitialization: () => initialization.waitForBackgroundInitialization(),
   });
-  (
-    deps.registerChannels ??
-    ((target) => registerCoreChannels(target, shell, mainWindow, deps.env ?? process.env))
-  )(gateway);
+  (deps.registerChannels ?? registerCoreChannels)(gateway, {
+    shell,
+    mainWindow,
+    env,
+    settings,
+    modules,
+    bench,
+    gpuCatalog,
+    usbMonitor,
+    runPowerShell,
+    executor,
+    database,
+    diskDiagnosticMode,
+    pumps,
+    installation,
+    initialization,
+    states,
+  });
 
   await ready;
 }

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageFailure, ShellWindow, WindowOptions } from '../platform/shell.ts';
-import type { LogSink } from './loggerSlot.ts';
+import type { LogSink } from './base/loggerSlot.ts';
 import { createMainWindowController, type MainWindowController } from './mainWindow.ts';
 import { RECOVERY_PAGE_URL_PREFIX } from './recoveryPage.ts';
 import { createRendererFixture, type RendererFixture } from './testing/rendererFixture.ts';
-import { createStartupDiagnostics } from './startupDiagnostics.ts';
+import { createStartupDiagnostics } from './base/startupDiagnostics.ts';
 
 // A window of the shell as the controller sees it: loads can be told to fail, failures pushed.
 class FakeWindow implements ShellWindow {

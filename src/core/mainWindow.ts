@@ -2,22 +2,16 @@ import type {
   AppPort,
   DialogPort,
   PageFailure,
-  Shell,
   ShellWindow,
   WindowOptions,
   WindowPort,
 } from '../platform/shell.ts';
-import type { LogSink } from './loggerSlot.ts';
-import { slotLog } from './loggerSlot.ts';
+import type { LogSink } from './base/loggerSlot.ts';
+import { slotLog } from './base/loggerSlot.ts';
 import { PageFailureReasons, WINDOW_TITLE, WindowMessages } from './pageMessages.ts';
 import { buildRecoveryPageUrl, RECOVERY_PAGE_URL_PREFIX } from './recoveryPage.ts';
 import { CORE_MAIN_MODULE_DIR, createRendererRoots, type RendererLoadDetail } from './rendererRoots.ts';
-import { readSettings, type Settings } from './settings.ts';
-import {
-  getStartupDiagnosticsLogPath,
-  writeStartupFailure,
-  writeStartupHeartbeat,
-} from './startupDiagnostics.ts';
+import { type Settings } from './base/settings.ts';
 
 // The one main window: loads the page, reloads once after a page failure, then shows the local
 // recovery page; if even that fails, an error box points at the start-up diagnostics log.
@@ -233,27 +227,3 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 function reportUnexpected(error: unknown): void {
   console.error(WindowMessages.unexpectedLoadFailure, error);
 }
-
-let kept: MainWindowController | null = null;
-
-/** Creates the process's main window (or brings the open one forward) on the given shell. */
-export function createMainWindow(shell: Pick<Shell, 'windows' | 'dialogs' | 'app'>): ShellWindow {
-  kept ??= createMainWindowController({
-    windows: shell.windows,
-    dialogs: shell.dialogs,
-    app: shell.app,
-    settings: readSettings(),
-    diagnostics: { writeStartupFailure, writeStartupHeartbeat, getStartupDiagnosticsLogPath },
-  });
-  return kept.createMainWindow();
-}
-
-/** The main window the sender check compares against; null when none is open. */
-export const getMainWindow = (): ShellWindow | null => kept?.getMainWindow() ?? null;
-export const showMainWindow = (): void => kept?.showMainWindow();
-export const loadMainPage = (reason = 'manual'): Promise<void> =>
-  kept?.loadMainPage(reason) ?? Promise.resolve();
-export const handleMainPageFailure = (reason: string, detail: unknown): Promise<void> =>
-  kept?.handleMainPageFailure(reason, detail) ?? Promise.resolve();
-export const showRecoveryPage = (reason: string, detail: unknown): Promise<void> =>
-  kept?.showRecoveryPage(reason, detail) ?? Promise.resolve();

@@ -1,5 +1,5 @@
 import type { QuitEvent } from '../platform/shell.ts';
-import { CoreMessages } from './messages.ts';
+import { CoreMessages } from './base/messages.ts';
 
 // The two-stage quit: asked to quit (stop what runs, none awaited) and about to quit (hold the
 // quit once, close the database and the logger under a time limit, exit with code 0).

@@ -12,7 +12,7 @@ import {
 } from './testing/rendererFixture.ts';
 import { createRendererProtocol, type RendererProtocol } from './rendererProtocol.ts';
 import { createRendererRoots, type RendererRoots } from './rendererRoots.ts';
-import { createStartupDiagnostics } from './startupDiagnostics.ts';
+import { createStartupDiagnostics } from './base/startupDiagnostics.ts';
 
 const settings = { schemeName: 'orq', schemeHost: 'app' };
 

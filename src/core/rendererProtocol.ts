@@ -1,19 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { SchemePort, SchemePrivileges, Shell } from '../platform/shell.ts';
-import { getApiProxy, type ApiProxy } from './apiProxy.ts';
+import type { SchemePort, SchemePrivileges } from '../platform/shell.ts';
+import type { ApiProxy } from './apiProxy.ts';
 import { ProtocolMessages } from './pageMessages.ts';
 import { parseRangeHeader } from './rangeHeader.ts';
-import {
-  CORE_MAIN_MODULE_DIR,
-  createRendererRoots,
-  type RendererLoadDetail,
-  type RendererRoots,
-} from './rendererRoots.ts';
+import { type RendererLoadDetail, type RendererRoots } from './rendererRoots.ts';
 import { createRefusalRecorder, DEFAULT_REFUSAL_INTERVAL_MS } from './refusalRecords.ts';
-import { readSettings, type Settings } from './settings.ts';
-import { writeStartupFailure } from './startupDiagnostics.ts';
+import { type Settings } from './base/settings.ts';
 
 // The application's own URL scheme: the page's files from the page folders, never from outside
 // them, and the page's service calls forwarded to the quality-check service.
@@ -310,21 +304,4 @@ export function createRendererProtocol(deps: RendererProtocolDeps): RendererProt
   }
 
   return { registerRendererProtocol, handleRendererRequest, resolveRendererRequest, serveRendererFile };
-}
-
-let kept: RendererProtocol | null = null;
-
-/** Installs the process's scheme handler on the shell; later calls do nothing. */
-export function registerRendererProtocol(shell: Pick<Shell, 'scheme' | 'app'>): void {
-  if (kept === null) {
-    const settings = readSettings();
-    kept = createRendererProtocol({
-      scheme: shell.scheme,
-      settings,
-      roots: createRendererRoots({ app: shell.app, settings, mainModuleDir: CORE_MAIN_MODULE_DIR }),
-      proxy: getApiProxy(),
-      writeStartupFailure,
-    });
-  }
-  kept.registerRendererProtocol();
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppPort } from '../platform/shell.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from './base/settings.ts';
 
 // Where the page's files may come from, in a fixed order, and what a load found there.
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClientIdentityStore } from './clientIdentity.ts';
-import { createStartupDiagnostics, diagnosticsLogPathFor } from './startupDiagnostics.ts';
+import { createStartupDiagnostics, diagnosticsLogPathFor } from './base/startupDiagnostics.ts';
 
 // What the core writes into the user-data folder is the inspector's alone: folders 700, files 600,
 // whatever the process's umask lets through.

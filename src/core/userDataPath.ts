@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppPort } from '../platform/shell.ts';
-import { CoreMessages } from './messages.ts';
+import { CoreMessages } from './base/messages.ts';
 
 // The user-data folder has an English name under the per-user application-data folder; earlier
 // releases used the product name, which a packaged run moves over once.

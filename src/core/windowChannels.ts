@@ -1,6 +1,6 @@
 import { Channels } from '../contracts/channels.ts';
 import type { ShellWindow } from '../platform/shell.ts';
-import type { IpcGateway } from './ipcGateway.ts';
+import type { IpcGateway } from './base/ipcGateway.ts';
 
 export interface WindowChannelDeps {
   getMainWindow: () => ShellWindow | null;

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { silentMp3 } from '../../lab/bin/testTones.mjs';
 import { recordingLog } from '../bench/testing/recordingLog.ts';
 import { PushEvents } from '../contracts/channels.ts';
-import { createIpcGateway } from '../core/ipcGateway.ts';
-import { INVALID_IPC_PAYLOAD } from '../core/ipcValidators.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
+import { INVALID_IPC_PAYLOAD } from '../core/base/ipcValidators.ts';
 import { createLabAudio } from '../platform/host/labAudio.ts';
 import type { AudioPort, ChannelEvent, ChannelHandler, ShellWindow } from '../platform/shell.ts';
 import { resolveLabProfileDir } from '../../lab/profile.ts';
@@ -16,6 +16,7 @@ import type { AudioDiagnosticsSnapshot } from './audioDiagnostics.ts';
 import { AudioToneMessages } from './messages.ts';
 import { MICROPHONE_LOG_TAG, createMicrophoneMeterPumps } from './microphoneMeterPump.ts';
 import type { MicrophoneMeterPumps } from './microphoneMeterPump.ts';
+import { createCapabilityModules } from '../core/base/capabilityModules.ts';
 
 // The two channels through the real gateway, on the lab's speakers and microphone.
 
@@ -325,8 +326,9 @@ describe('start-microphone-meter', () => {
 
 describe('the tone and meter module of the shell', () => {
   it('fails to load, for good, on a shell without the facility', async () => {
-    await expect(loadShellAudioToneModule({})).rejects.toThrow('audioTone 能力模块加载失败');
-    await expect(loadShellAudioToneModule({ audio: {} as AudioPort })).rejects.toThrow(
+    const modules = createCapabilityModules({ recordCapabilityFailure: () => {} });
+    await expect(loadShellAudioToneModule({}, modules)).rejects.toThrow('audioTone 能力模块加载失败');
+    await expect(loadShellAudioToneModule({ audio: {} as AudioPort }, modules)).rejects.toThrow(
       AudioToneMessages.moduleMissing,
     );
   });

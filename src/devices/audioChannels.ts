@@ -1,16 +1,16 @@
 import { Channels } from '../contracts/channels.ts';
-import { loadCapabilityModule } from '../core/capabilityModules.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { validateIpcInteger, validateIpcObject, validateIpcString } from '../core/ipcValidators.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { CapabilityModules } from '../core/base/capabilityModules.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { validateIpcInteger, validateIpcObject, validateIpcString } from '../core/base/ipcValidators.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { AppPort, AudioPort, ChannelEvent, Shell, WindowPort } from '../platform/shell.ts';
 import { resolveTestTonePath } from './audioTonePath.ts';
 import type { TestToneLocation } from './audioTonePath.ts';
 import type { AudioDiagnosticsSnapshot } from './audioDiagnostics.ts';
 import { playToneToEnd } from './audioTonePlayback.ts';
 import { AudioToneMessages } from './messages.ts';
-import { MICROPHONE_LOG_TAG, getMicrophoneMeterPumps } from './microphoneMeterPump.ts';
+import { MICROPHONE_LOG_TAG } from './microphoneMeterPump.ts';
 import type { MicrophoneMeterPumps } from './microphoneMeterPump.ts';
 
 // The page's test tone and microphone meter. Both channels answer plain records; what plays and
@@ -72,7 +72,8 @@ export interface AudioChannelDeps {
   windows: Pick<WindowPort, 'getAll'>;
   app: Pick<AppPort, 'isPackaged' | 'resourcesPath'>;
   loadAudioToneModule: () => Promise<AudioPort>;
-  pumps?: MicrophoneMeterPumps;
+  /** The core's meter pumps; the quit clears their timers. */
+  pumps: MicrophoneMeterPumps;
   toneLocation?: Partial<TestToneLocation>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -84,8 +85,11 @@ export interface AudioChannelDeps {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The shell's tone and meter facility as the capability module "audioTone", loaded on first use. */
-export function loadShellAudioToneModule(shell: Pick<Shell, 'audio'>): Promise<AudioPort> {
-  return loadCapabilityModule(AUDIO_TONE_CAPABILITY, () => {
+export function loadShellAudioToneModule(
+  shell: Pick<Shell, 'audio'>,
+  modules: Pick<CapabilityModules, 'loadCapabilityModule'>,
+): Promise<AudioPort> {
+  return modules.loadCapabilityModule(AUDIO_TONE_CAPABILITY, () => {
     if (shell.audio === undefined) throw new Error(AudioToneMessages.moduleMissing);
     return shell.audio;
   });
@@ -93,7 +97,7 @@ export function loadShellAudioToneModule(shell: Pick<Shell, 'audio'>): Promise<A
 
 export function registerAudioChannels(gateway: IpcGateway, deps: AudioChannelDeps): void {
   const log = deps.log ?? slotLog;
-  const pumps = deps.pumps ?? getMicrophoneMeterPumps();
+  const { pumps } = deps;
   const location: TestToneLocation = {
     isPackaged: deps.app.isPackaged,
     resourcesPath: deps.app.resourcesPath,

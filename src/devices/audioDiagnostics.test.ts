@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveLabProfileDir } from '../../lab/profile.ts';
-import { setCapabilityState } from '../core/capabilityRegistry.ts';
 import { createFakeWindow } from '../core/testing/fakeShell.ts';
 import { createHostDiagnostics, trackWorkers } from '../platform/host/hostDiagnostics.ts';
 import { createNodeWorkerPort } from '../platform/host/workers.ts';
@@ -50,13 +49,13 @@ describe('audio diagnostics snapshot', () => {
     });
     const audio = workers.port.fork(workerScript, { env: {}, serviceName: 'audio.mojom.AudioService' });
     const other = workers.port.fork(workerScript, { env: {}, serviceName: 'orq-native-worker' });
-    setCapabilityState('admin', { hasAdmin: true });
     try {
       const snapshot = await collectAudioDiagnostics({
         app,
         diagnostics,
         env: { USERNAME: '质检员', USERDOMAIN: 'QINGYAN', SESSIONNAME: 'Console' },
         processId: 4321,
+        hasAdmin: () => true,
         getMainWindow: () => createFakeWindow(1, 'orq://app/index.html#/device-tests'),
         now: () => Date.UTC(2026, 11, 28, 6, 30, 0),
       });
@@ -95,12 +94,12 @@ describe('audio diagnostics snapshot', () => {
         diagnostics,
         env: {},
         processId: 1,
+        hasAdmin: () => true,
         getMainWindow: () => null,
       });
       expect(later.audioServiceProcesses).toEqual([]);
       expect(later.utilityProcesses.map((process) => process.serviceName)).toEqual(['orq-native-worker']);
     } finally {
-      setCapabilityState('admin', { hasAdmin: false });
       audio.kill();
       other.kill();
     }
@@ -113,6 +112,7 @@ describe('audio diagnostics snapshot', () => {
       diagnostics,
       env: {},
       processId: 1,
+      hasAdmin: () => false,
       getMainWindow: () => null,
     });
     expect(snapshot).toMatchObject({
@@ -164,6 +164,7 @@ describe('audio diagnostics snapshot', () => {
       diagnostics,
       env: {},
       processId: 1,
+      hasAdmin: () => false,
       getMainWindow: () => null,
     });
     expect(snapshot).toMatchObject({

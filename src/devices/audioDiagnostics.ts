@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { getCapabilityState } from '../core/capabilityRegistry.ts';
 import type { AppPort, DiagnosticsPort, ShellWindow, UtilityProcessInfo } from '../platform/shell.ts';
 
 // A snapshot of everything that bears on audio capture: who runs the core, with which rights and
@@ -34,7 +33,8 @@ export interface AudioDiagnosticsDeps {
   env: NodeJS.ProcessEnv;
   processId: number;
   getMainWindow: () => ShellWindow | null;
-  hasAdmin?: () => boolean;
+  /** Whether the core runs with administrator rights, as its start-up probe found. */
+  hasAdmin: () => boolean;
   now?: () => number;
 }
 
@@ -90,7 +90,7 @@ export async function collectAudioDiagnostics(deps: AudioDiagnosticsDeps): Promi
     windowsUser: deps.env.USERNAME ?? '',
     windowsDomain: deps.env.USERDOMAIN ?? '',
     windowsSession: deps.env.SESSIONNAME ?? '',
-    hasAdmin: (deps.hasAdmin ?? (() => getCapabilityState('admin').hasAdmin === true))(),
+    hasAdmin: deps.hasAdmin(),
     microphoneMediaAccessStatus,
     microphoneMediaAccessError,
     rendererUrl: mainWindow === null || mainWindow.isDestroyed() ? '' : mainWindow.getURL(),

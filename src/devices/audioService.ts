@@ -1,7 +1,6 @@
-import { callNativeFunction } from '../bridge/nativeHardwareExecutor.ts';
 import type { CallNativeFunction, NativeFunctionName } from '../contracts/native.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { AudioServiceMessages } from './messages.ts';
 
 // The four audio calls of the native DLL. Each answers a plain record and never throws: a failed
@@ -79,14 +78,3 @@ export function createAudioService(deps: AudioServiceDeps): AudioService {
   }
   return service;
 }
-
-const kept = createAudioService({ callNativeFunction });
-
-export function getAudioService(): AudioService {
-  return kept;
-}
-
-export const { getMicrophoneStatus, ensureMicrophoneEnabled, getSpeakerStatus, ensureSpeakerMaxVolume } =
-  kept;
-
-export default kept;

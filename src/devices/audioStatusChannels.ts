@@ -1,6 +1,5 @@
 import { Channels } from '../contracts/channels.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { getAudioService } from './audioService.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import type { AudioService } from './audioService.ts';
 
 // The page's reach to the four native audio calls: read and enable the microphone, read the
@@ -13,8 +12,8 @@ export const AUDIO_STATUS_CHANNELS: Readonly<Record<keyof AudioService, string>>
   ensureSpeakerMaxVolume: Channels.audioEnsureSpeakerMaxVolume,
 };
 
-export function registerAudioStatusChannels(gateway: IpcGateway, deps: { audio?: AudioService } = {}): void {
-  const audio = deps.audio ?? getAudioService();
+export function registerAudioStatusChannels(gateway: IpcGateway, deps: { audio: AudioService }): void {
+  const { audio } = deps;
   for (const [operation, channel] of Object.entries(AUDIO_STATUS_CHANNELS) as [
     keyof AudioService,
     string,

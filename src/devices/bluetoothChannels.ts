@@ -1,9 +1,7 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
 import type { FailureResult } from '../contracts/results.ts';
-import { loadCapabilityModule } from '../core/capabilityModules.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
-import { getBluetoothService } from './bluetoothService.ts';
 import type { BluetoothService } from './bluetoothService.ts';
 
 // The page's Bluetooth checks. The service is the capability module "bluetooth", so the quit
@@ -20,11 +18,9 @@ export type BluetoothChannelService = Pick<
 
 export interface BluetoothChannelsDeps {
   windows: Pick<WindowPort, 'getAll'>;
-  loadBluetooth?: () => Promise<BluetoothChannelService>;
+  /** The service, kept by the capability modules as "bluetooth". */
+  loadBluetooth: () => Promise<BluetoothChannelService>;
 }
-
-export const loadBluetoothService = (): Promise<BluetoothService> =>
-  loadCapabilityModule('bluetooth', getBluetoothService);
 
 const failed = (error: unknown): FailureResult => ({
   success: false,
@@ -32,7 +28,7 @@ const failed = (error: unknown): FailureResult => ({
 });
 
 export function registerBluetoothChannels(gateway: IpcGateway, deps: BluetoothChannelsDeps): void {
-  const load = deps.loadBluetooth ?? loadBluetoothService;
+  const load = deps.loadBluetooth;
   // A failed load answers its message; a device check never fails the call.
   const withBluetooth =
     <T>(use: (bluetooth: BluetoothChannelService, event: ChannelEvent) => T | Promise<T>) =>

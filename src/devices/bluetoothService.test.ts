@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCapabilityModules } from '../core/capabilityModules.ts';
+import { createCapabilityModules } from '../core/base/capabilityModules.ts';
 import { createQuitHandlers } from '../core/quit.ts';
 import { createPowerShellRunner } from '../hardware/observations/powerShellRunner.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../hardware/observations/testing/labPowerShell.ts';

@@ -1,7 +1,5 @@
 import type { OperationResult } from '../contracts/results.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { getPowerShellRunner } from '../hardware/observations/powerShellRunner.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';
 import { readBluetooth } from './bluetoothQuery.ts';
 import type { BluetoothDevice, BluetoothStatus } from './bluetoothQuery.ts';
@@ -123,11 +121,4 @@ export function createBluetoothService(deps: BluetoothServiceDeps): BluetoothSer
     },
     isContinuousScanRunning: () => running,
   };
-}
-
-let kept: BluetoothService | null = null;
-
-export function getBluetoothService(): BluetoothService {
-  kept ??= createBluetoothService({ runPowerShell: getPowerShellRunner(), log: slotLog });
-  return kept;
 }

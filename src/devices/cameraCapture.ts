@@ -1,5 +1,5 @@
 import type { OperationResult } from '../contracts/results.ts';
-import { validateIpcInteger, validateIpcObject, validateIpcString } from '../core/ipcValidators.ts';
+import { validateIpcInteger, validateIpcObject, validateIpcString } from '../core/base/ipcValidators.ts';
 import { CameraMessages } from './messages.ts';
 
 // The parameters of one camera picture, and the facility of the platform that takes it.

@@ -2,15 +2,21 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { createLabCameraCapture } from '../../lab/camera/labCameraCapture.ts';
 import { Channels } from '../contracts/channels.ts';
-import { createIpcGateway } from '../core/ipcGateway.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, ChannelHandler } from '../platform/shell.ts';
 import { validateCameraCaptureParams } from './cameraCapture.ts';
 import type { CameraCaptureFacility, CameraPicture } from './cameraCapture.ts';
 import { registerCameraChannels } from './cameraChannels.ts';
+import type { CameraService } from './cameraService.ts';
 
 const trusted: ChannelEvent = {
   sender: { windowId: 1, frameUrl: 'orq://app/index.html', isMainFrame: true },
 };
+
+const unread = async (): Promise<never> => {
+  throw new Error('the native camera reads are not part of these cases');
+};
+const unusedCameraService: CameraService = { getCameraInfo: unread, testCameraAvailability: unread };
 
 function channels(capture: CameraCaptureFacility | null) {
   const handlers = new Map<string, ChannelHandler>();
@@ -21,7 +27,7 @@ function channels(capture: CameraCaptureFacility | null) {
     devServerOrigin: null,
     waitForInitialization: async () => undefined,
   });
-  registerCameraChannels(gateway, { capture });
+  registerCameraChannels(gateway, { capture, service: unusedCameraService });
   return (channel: string, payload?: unknown) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);

@@ -1,9 +1,8 @@
 import { Channels } from '../contracts/channels.ts';
 import type { FailureResult, OperationResult } from '../contracts/results.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import { validateCameraCaptureParams } from './cameraCapture.ts';
 import type { CameraCaptureFacility, CameraPicture } from './cameraCapture.ts';
-import { getCameraService } from './cameraService.ts';
 import type { CameraService } from './cameraService.ts';
 import { CameraMessages, toolUnavailable } from './messages.ts';
 
@@ -11,7 +10,7 @@ import { CameraMessages, toolUnavailable } from './messages.ts';
 // the platform's capture facility when the machine has one.
 
 export interface CameraChannelsDeps {
-  service?: CameraService;
+  service: CameraService;
   /** Null where the platform offers no capture: the picture then answers it unavailable. */
   capture: CameraCaptureFacility | null;
 }
@@ -37,7 +36,7 @@ async function takePicture(
 }
 
 export function registerCameraChannels(gateway: IpcGateway, deps: CameraChannelsDeps): void {
-  const service = (): CameraService => deps.service ?? getCameraService();
+  const service = (): CameraService => deps.service;
   gateway.registerGuardedIpcHandler(Channels.cameraGetInfo, null, () => service().getCameraInfo());
   gateway.registerGuardedIpcHandler(Channels.cameraTestAvailability, null, () =>
     service().testCameraAvailability(),

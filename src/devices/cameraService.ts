@@ -1,7 +1,5 @@
-import { callNativeFunction } from '../bridge/nativeHardwareExecutor.ts';
 import type { CallNativeFunction, NativeCallResult, NativeFunctionName } from '../contracts/native.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { CameraMessages } from './messages.ts';
 
 // The camera list and availability test of the native DLL. Both always answer a record; the
@@ -77,16 +75,3 @@ export function createCameraService(deps: CameraServiceDeps): CameraService {
       }),
   };
 }
-
-let kept: CameraService | null = null;
-
-export function getCameraService(): CameraService {
-  kept ??= createCameraService({ call: callNativeFunction, log: slotLog });
-  return kept;
-}
-
-export const getCameraInfo = (): Promise<CameraInfo> => getCameraService().getCameraInfo();
-export const testCameraAvailability = (): Promise<CameraAvailability> =>
-  getCameraService().testCameraAvailability();
-
-export default { getCameraInfo, testCameraAvailability };

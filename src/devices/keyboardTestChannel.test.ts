@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../contracts/channels.ts';
-import { createIpcGateway } from '../core/ipcGateway.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
 import { createFakeWindow } from '../core/testing/fakeShell.ts';
 import type { ChannelEvent, ChannelHandler, ShellWindow } from '../platform/shell.ts';
 import { registerKeyboardTestChannel } from './keyboardTestChannel.ts';

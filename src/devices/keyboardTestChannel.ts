@@ -1,8 +1,8 @@
 import { Channels } from '../contracts/channels.ts';
-import { switchKeyboardTest } from '../core/auxiliaryModules.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { ValidatorMessages } from '../core/messages.ts';
-import { createIpcPayloadError, validateIpcObject } from '../core/ipcValidators.ts';
+import { switchKeyboardTest } from '../core/base/auxiliaryModules.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { ValidatorMessages } from '../core/base/messages.ts';
+import { createIpcPayloadError, validateIpcObject } from '../core/base/ipcValidators.ts';
 import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
 import { KeyboardTestMessages } from './messages.ts';
 

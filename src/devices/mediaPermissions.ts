@@ -1,6 +1,6 @@
-import { getSlotLogger } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { originOf } from '../core/ipcGateway.ts';
+import { getSlotLogger } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { originOf } from '../core/base/ipcGateway.ts';
 import type { PermissionCheck, PermissionPort } from '../platform/shell.ts';
 import { MediaPermissionMessages } from './messages.ts';
 

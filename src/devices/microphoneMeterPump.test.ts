@@ -8,7 +8,11 @@ import { createFakeShell, createFakeWindow } from '../core/testing/fakeShell.ts'
 import { createLabAudio } from '../platform/host/labAudio.ts';
 import type { AudioActivity, ShellWindow } from '../platform/shell.ts';
 import { AudioToneMessages } from './messages.ts';
-import { MICROPHONE_LOG_TAG, createMicrophoneMeterPumps } from './microphoneMeterPump.ts';
+import {
+  MICROPHONE_LOG_TAG,
+  createMicrophoneMeterPumps,
+  type MicrophoneMeterPumps,
+} from './microphoneMeterPump.ts';
 
 let appData: string;
 beforeEach(() => {
@@ -36,9 +40,8 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('microphone meter pump', () => {
   it('is cleared by the quit of the core, before anything else stops', async () => {
-    vi.resetModules();
     const { main } = await import('../core/main.ts');
-    const { getMicrophoneMeterPumps } = await import('./microphoneMeterPump.ts');
+    let kept: MicrophoneMeterPumps | null = null;
     const fake = createFakeShell({ appDataPath: appData });
     const done = main({
       shell: fake.shell,
@@ -47,18 +50,21 @@ describe('microphone meter pump', () => {
       loadLoggerModule: async () => Promise.reject(new Error('no logger in this test')),
       loadDatabaseModule: async () => Promise.reject(new Error('no database in this test')),
       registerRendererProtocol: () => {},
-      registerChannels: () => {},
+      registerChannels: (_gateway, services) => {
+        kept = services.pumps;
+      },
       probeNative: async () => ({ available: true, error: '', detail: {} }),
     });
     fake.ready();
     await done;
+    const pumps = kept as unknown as MicrophoneMeterPumps;
     const meter = labMeter();
     await meter.startMicrophoneMeter(60_000, 40);
     const windows = [countingWindow(1), countingWindow(2)];
-    for (const window of windows) getMicrophoneMeterPumps().startMicrophoneMeterPump(window, meter);
+    for (const window of windows) pumps.startMicrophoneMeterPump(window, meter);
     await wait(250);
     await fake.quit();
-    expect(getMicrophoneMeterPumps().pumpingWindowIds()).toEqual([]);
+    expect(pumps.pumpingWindowIds()).toEqual([]);
     const counts = windows.map((window) => window.sent.length);
     await wait(300);
     expect(windows.map((window) => window.sent.length)).toEqual(counts);

@@ -1,8 +1,8 @@
 import { PushEvents } from '../contracts/channels.ts';
 import { pushEvent } from '../contracts/channelMap.ts';
 import type { MicrophoneLevel } from '../contracts/deviceTests.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { AudioPort, ShellWindow } from '../platform/shell.ts';
 import { AudioToneMessages } from './messages.ts';
 
@@ -116,10 +116,4 @@ export function createMicrophoneMeterPumps(deps: MicrophoneMeterPumpDeps = {}): 
     },
     pumpingWindowIds: () => [...microphoneMeterTimers.keys()],
   };
-}
-
-const kept = createMicrophoneMeterPumps();
-
-export function getMicrophoneMeterPumps(): MicrophoneMeterPumps {
-  return kept;
 }

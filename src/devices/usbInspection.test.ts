@@ -1,22 +1,24 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { UsbMonitorEvent, UsbMonitorState } from '../contracts/usb.ts';
-import { getCapabilityModules } from '../core/capabilityModules.ts';
+import { createCapabilityModules } from '../core/base/capabilityModules.ts';
 import { createQuitHandlers } from '../core/quit.ts';
 import { UsbInspectionMessages } from './messages.ts';
 import {
   createUsbInspection,
   USB_EVENT_LIMIT,
   USB_INSPECTION_CHANGED,
+  USB_MONITOR_CAPABILITY,
   USB_RESULT_INVALID,
   USB_UNTRUSTED_EVENT_EVIDENCE,
-  loadUsbMonitor,
   validateUsbResult,
   verifyEvidence,
 } from './usbInspection.ts';
-import { createUsbMonitor, getUsbMonitor } from './usbMonitor.ts';
+import { createUsbMonitor } from './usbMonitor.ts';
+import { installedUsbHelper } from './usbMonitorHelper.ts';
 import type { UsbMonitor } from './usbMonitor.ts';
 import { applyDeviceChange } from './usbMonitorEvents.ts';
 import type { UsbDeviceMap } from './usbMonitorEvents.ts';
+import { checkoutLocation } from './testing/checkoutLocation.ts';
 
 // The evidence of a port result: what the page may send, and what the monitor must have seen.
 
@@ -280,7 +282,11 @@ describe('a ports result on its way to the store', () => {
 
   it('proves events that the lab helper reported to a real monitor', async () => {
     const monitor = createUsbMonitor({
-      env: { ...process.env, ORQ_LAB_PROFILE: 'default', ORQ_LAB_FAULTS: '' },
+      spawnHelper: installedUsbHelper(checkoutLocation, {
+        ...process.env,
+        ORQ_LAB_PROFILE: 'default',
+        ORQ_LAB_FAULTS: '',
+      }),
     });
     monitors.push(monitor);
     monitor.startMonitoring();
@@ -305,17 +311,21 @@ describe('a ports result on its way to the store', () => {
   });
 });
 
-describe('the process’s monitor as a capability module', () => {
-  afterAll(() => getUsbMonitor().stopMonitoring());
+describe('the core’s monitor as a capability module', () => {
+  const modules = createCapabilityModules({ recordCapabilityFailure: () => {} });
+  const kept = createUsbMonitor({
+    spawnHelper: installedUsbHelper(checkoutLocation, { ...process.env, ORQ_LAB_FAULTS: '' }),
+  });
+  afterAll(() => kept.stopMonitoring());
 
   it('is the one that the quit finds and stops', async () => {
-    const monitor = await loadUsbMonitor();
-    expect(monitor).toBe(getUsbMonitor());
+    const monitor = await modules.loadCapabilityModule(USB_MONITOR_CAPABILITY, () => kept);
+    expect(monitor).toBe(kept);
     monitor.startMonitoring();
     await expect.poll(() => monitor.getState().phase, { timeout: 5_000 }).toBe('monitoring');
     const quit = createQuitHandlers({
       exit: () => {},
-      getLoadedModule: (name) => getCapabilityModules().getLoadedCapabilityModule(name),
+      getLoadedModule: (name) => modules.getLoadedCapabilityModule(name),
       switchKeyboardTest: () => {},
       clearMicrophoneMeterTimers: () => {},
       closeDatabase: async () => {},

@@ -1,5 +1,4 @@
 import type { UsbMonitorEvent, UsbMonitorState } from '../contracts/usb.ts';
-import { getCapabilityModules } from '../core/capabilityModules.ts';
 import { UsbInspectionMessages } from './messages.ts';
 import type { UsbMonitor } from './usbMonitor.ts';
 import { UsbMonitorError } from './usbMonitorCodes.ts';
@@ -129,20 +128,3 @@ export function createUsbInspection(deps: UsbInspectionDeps): UsbInspection {
     },
   };
 }
-
-/** The process's monitor as the capability module "usbMonitor", so that the quit can stop it. */
-export function loadUsbMonitor(): Promise<UsbMonitor> {
-  return getCapabilityModules().loadCapabilityModule(USB_MONITOR_CAPABILITY, async () => {
-    const module = await import('./usbMonitor.ts');
-    return module.getUsbMonitor();
-  });
-}
-
-const kept = createUsbInspection({ loadMonitor: loadUsbMonitor });
-
-export function getUsbInspection(): UsbInspection {
-  return kept;
-}
-
-export const verifyPortsResult = (result: unknown, save: SavedPortsResult): Promise<UsbResult> =>
-  kept.verifyPortsResult(result, save);

@@ -6,6 +6,8 @@ import { readLabCallLog } from '../../lab/native/callLog.ts';
 import { createUsbMonitor } from './usbMonitor.ts';
 import type { UsbMonitor, UsbMonitorDeps } from './usbMonitor.ts';
 import type { UsbMonitorEvent } from '../contracts/usb.ts';
+import { checkoutLocation } from './testing/checkoutLocation.ts';
+import { installedUsbHelper } from './usbMonitorHelper.ts';
 
 // The monitor against the lab's helper program, found in native/ by the monitor's own path rules
 // (laid there by `npm run lab:build`).
@@ -34,7 +36,11 @@ function labMonitor(fault: string | null, deps: Partial<UsbMonitorDeps> = {}, pr
     ORQ_LAB_CALL_LOG: callLog,
     ORQ_LAB_FAULTS: fault === null ? '' : `usb-monitor-helper=${fault}`,
   };
-  const monitor = createUsbMonitor({ env, restartDelayMs: () => 60_000, ...deps });
+  const monitor = createUsbMonitor({
+    spawnHelper: installedUsbHelper(checkoutLocation, env),
+    restartDelayMs: () => 60_000,
+    ...deps,
+  });
   monitors.push(monitor);
   const helperRuns = () => readLabCallLog(callLog).filter((call) => call.target === 'usb-monitor-helper');
   return { monitor, helperRuns };

@@ -3,6 +3,7 @@ import type { UsbMonitorState } from '../contracts/usb.ts';
 import { createUsbMonitor } from './usbMonitor.ts';
 import type { UsbMonitor, UsbMonitorDeps } from './usbMonitor.ts';
 import type { UsbHelperListeners, UsbHelperProcess } from './usbMonitorHelper.ts';
+import { installedUsbHelper } from './usbMonitorHelper.ts';
 
 // The message rules, driven through an in-process helper whose lines the test writes one by one.
 // The real program runs in usbMonitor.lab.test.ts.
@@ -306,11 +307,10 @@ describe('state across runs', () => {
 
   it('answers a missing helper program with USB_HELPER_NOT_FOUND', async () => {
     const monitor = createUsbMonitor({
-      location: () => ({
-        isPackaged: true,
-        resourcesPath: '/nonexistent/resources',
-        workingDir: '/nonexistent',
-      }),
+      spawnHelper: installedUsbHelper(
+        () => ({ isPackaged: true, resourcesPath: '/nonexistent/resources', workingDir: '/nonexistent' }),
+        {},
+      ),
       restartDelayMs: () => 60_000,
     });
     monitors.push(monitor);

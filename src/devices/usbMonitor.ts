@@ -3,8 +3,7 @@ import type { UsbMonitorPhase, UsbMonitorState } from '../contracts/usb.ts';
 import { UsbMonitorCodes, UsbMonitorError, usbReasonCode } from './usbMonitorCodes.ts';
 import { applyDeviceChange, applyInventorySnapshot, forgetLastActions } from './usbMonitorEvents.ts';
 import type { UsbDeviceMap } from './usbMonitorEvents.ts';
-import { resolveUsbHelperPath, spawnUsbHelper } from './usbMonitorHelper.ts';
-import type { UsbHelperLocation, UsbHelperProcess } from './usbMonitorHelper.ts';
+import type { UsbHelperProcess } from './usbMonitorHelper.ts';
 
 // The USB monitor: runs one helper process at a time, checks each of its numbered messages
 // against the run, keeps the device map and the bounded event list, and starts a new run after
@@ -24,10 +23,8 @@ export const defaultRestartDelayMs = (restartCount: number): number =>
 export type UsbStateListener = (state: UsbMonitorState) => void;
 
 export interface UsbMonitorDeps {
-  /** Starts the helper for one run; by default the program found by the native folder rules. */
-  spawnHelper?: (runId: string) => Promise<UsbHelperProcess>;
-  location?: () => UsbHelperLocation;
-  env?: NodeJS.ProcessEnv;
+  /** Starts the helper for one run: the installation's helper program in the core. */
+  spawnHelper: (runId: string) => Promise<UsbHelperProcess>;
   startTimeoutMs?: number;
   heartbeatTimeoutMs?: number;
   restartDelayMs?: (restartCount: number) => number;
@@ -54,23 +51,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const ownCode = (value: unknown, fallback: string): string =>
   typeof value === 'string' && value !== '' ? value : fallback;
 
-const developmentLocation = (): UsbHelperLocation => ({
-  isPackaged: false,
-  resourcesPath: '',
-  workingDir: process.cwd(),
-});
-
-export function createUsbMonitor(deps: UsbMonitorDeps = {}): UsbMonitor {
+export function createUsbMonitor(deps: UsbMonitorDeps): UsbMonitor {
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? randomUUID;
   const startTimeoutMs = deps.startTimeoutMs ?? USB_START_TIMEOUT_MS;
   const heartbeatTimeoutMs = deps.heartbeatTimeoutMs ?? USB_HEARTBEAT_TIMEOUT_MS;
   const restartDelayMs = deps.restartDelayMs ?? defaultRestartDelayMs;
-  const location = deps.location ?? developmentLocation;
-  const spawnHelper =
-    deps.spawnHelper ??
-    (async (runId: string) =>
-      spawnUsbHelper({ helperPath: resolveUsbHelperPath(location()), runId, env: deps.env ?? process.env }));
+  const { spawnHelper } = deps;
 
   let state: UsbMonitorState = {
     phase: 'idle',
@@ -345,32 +332,3 @@ export function createUsbMonitor(deps: UsbMonitorDeps = {}): UsbMonitor {
     },
   };
 }
-
-let helperLocation: UsbHelperLocation | null = null;
-
-/** Tells the process's monitor where the installation lives; a development run until called. */
-export function configureUsbMonitor(app: { isPackaged: boolean; resourcesPath: string }): void {
-  helperLocation = {
-    isPackaged: app.isPackaged,
-    resourcesPath: app.resourcesPath,
-    workingDir: process.cwd(),
-  };
-}
-
-const kept = createUsbMonitor({ location: () => helperLocation ?? developmentLocation() });
-
-export function getUsbMonitor(): UsbMonitor {
-  return kept;
-}
-
-export const getState = (): UsbMonitorState => kept.getState();
-export const subscribe = (listener: UsbStateListener): (() => void) => kept.subscribe(listener);
-export const startMonitoring = (): UsbMonitorState => kept.startMonitoring();
-export const stopMonitoring = (): UsbMonitorState => kept.stopMonitoring();
-export const pauseMonitoring = (): UsbMonitorState => kept.pauseMonitoring();
-export const suspendMonitoring = (): UsbMonitorState => kept.suspendMonitoring();
-export const resumeMonitoring = (): UsbMonitorState => kept.resumeMonitoring();
-export const refreshDevices = (): UsbMonitorState => kept.refreshDevices();
-export const setInspectionSession = (sessionKey: string): UsbMonitorState =>
-  kept.setInspectionSession(sessionKey);
-export const resetObservation = (): UsbMonitorState => kept.resetObservation();

@@ -162,3 +162,11 @@ export function spawnUsbHelper(options: SpawnUsbHelperOptions): Promise<UsbHelpe
     });
   });
 }
+
+/** Starts the installation's helper program, looked up at each run, with the given environment. */
+export function installedUsbHelper(
+  location: () => UsbHelperLocation,
+  env: NodeJS.ProcessEnv,
+): (runId: string) => Promise<UsbHelperProcess> {
+  return (runId) => spawnUsbHelper({ helperPath: resolveUsbHelperPath(location()), runId, env });
+}

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Channels, PushEvents } from '../contracts/channels.ts';
 import type { UsbMonitorState } from '../contracts/usb.ts';
-import { CAPABILITY_ERROR_CODE } from '../core/capabilityError.ts';
-import { createCapabilityModules } from '../core/capabilityModules.ts';
-import { createIpcGateway } from '../core/ipcGateway.ts';
-import { INVALID_IPC_PAYLOAD, UNTRUSTED_IPC_SENDER } from '../core/ipcValidators.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import { CAPABILITY_ERROR_CODE } from '../core/base/capabilityError.ts';
+import { createCapabilityModules } from '../core/base/capabilityModules.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
+import { INVALID_IPC_PAYLOAD, UNTRUSTED_IPC_SENDER } from '../core/base/ipcValidators.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { ChannelHandler, PageFailure, ShellWindow } from '../platform/shell.ts';
 import { createDBHelper } from '../storage/dbHelper.ts';
 import type { DBHelper } from '../storage/dbHelper.ts';
@@ -23,6 +23,8 @@ import {
   USB_SUBSCRIPTION_REQUIRED,
 } from './usbMonitoringChannel.ts';
 import type { UsbChannelMonitor, UsbMonitoringChannelDeps } from './usbMonitoringChannel.ts';
+import { checkoutLocation } from './testing/checkoutLocation.ts';
+import { installedUsbHelper } from './usbMonitorHelper.ts';
 
 // The channels through the real gateway, with the real monitor running the lab's helper program
 // where the monitor's own behaviour matters, and a hand-fed monitor where only states do.
@@ -120,11 +122,11 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 function labMonitor(fault = ''): UsbMonitor {
   const monitor = createUsbMonitor({
-    env: {
+    spawnHelper: installedUsbHelper(checkoutLocation, {
       ...process.env,
       ORQ_LAB_PROFILE: 'default',
       ORQ_LAB_FAULTS: fault ? `usb-monitor-helper=${fault}` : '',
-    },
+    }),
     restartDelayMs: () => 60_000,
   });
   monitors.push(monitor);
@@ -148,6 +150,9 @@ function setup(deps: Partial<UsbMonitoringChannelDeps> & { monitor?: UsbChannelM
   const channels = registerUsbMonitoringChannels(gateway, {
     windows: { getAll: () => windows },
     loadMonitor: async () => monitor,
+    getDatabase: async () => {
+      throw new Error('no database in this case');
+    },
     log: () => recordingLog(logs),
     ...deps,
   });

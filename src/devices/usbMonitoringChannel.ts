@@ -1,16 +1,13 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
 import { pushEvent } from '../contracts/channelMap.ts';
 import type { UsbMonitorState } from '../contracts/usb.ts';
-import { getDatabaseHelper } from '../core/databaseHelper.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { createIpcPayloadError, validateIpcInteger } from '../core/ipcValidators.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { ValidatorMessages } from '../core/messages.ts';
-import type { AppPort, ChannelEvent, ShellWindow, WindowPort } from '../platform/shell.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { createIpcPayloadError, validateIpcInteger } from '../core/base/ipcValidators.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
+import { ValidatorMessages } from '../core/base/messages.ts';
+import type { ChannelEvent, ShellWindow, WindowPort } from '../platform/shell.ts';
 import { UsbChannelMessages } from './messages.ts';
-import { loadUsbMonitor } from './usbInspection.ts';
-import { configureUsbMonitor } from './usbMonitor.ts';
 import type { UsbMonitor } from './usbMonitor.ts';
 import { UsbMonitorError } from './usbMonitorCodes.ts';
 
@@ -43,11 +40,10 @@ export type UsbChannelAnswer =
 
 export interface UsbMonitoringChannelDeps {
   windows: Pick<WindowPort, 'getAll'>;
-  /** Where the installation lives, for the helper program's path. */
-  app?: Pick<AppPort, 'isPackaged' | 'resourcesPath'>;
-  loadMonitor?: () => Promise<UsbChannelMonitor>;
+  /** The monitor, kept by the capability modules as "usbMonitor" so that the quit can stop it. */
+  loadMonitor: () => Promise<UsbChannelMonitor>;
   /** The local store that the inspections are looked up in. */
-  getDatabase?: () => Promise<InspectionLookup>;
+  getDatabase: () => Promise<InspectionLookup>;
   /** Holders that need monitoring held; a window subscribing while one exists suspends the monitor. */
   suspensionHolders?: ReadonlySet<unknown>;
   log?: () => LogSink;
@@ -65,9 +61,6 @@ export const usbSuspensionHolders = new Set<string>();
 export interface InspectionLookup {
   get(sql: string, params: readonly unknown[]): Promise<unknown>;
 }
-
-const processDatabase = async (): Promise<InspectionLookup> =>
-  (await getDatabaseHelper()) as unknown as InspectionLookup;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -95,9 +88,8 @@ export function registerUsbMonitoringChannels(
   gateway: IpcGateway,
   deps: UsbMonitoringChannelDeps,
 ): UsbMonitoringChannels {
-  if (deps.app) configureUsbMonitor(deps.app);
-  const loadMonitor = deps.loadMonitor ?? loadUsbMonitor;
-  const getDatabase = deps.getDatabase ?? processDatabase;
+  const { loadMonitor } = deps;
+  const { getDatabase } = deps;
   const holders = deps.suspensionHolders ?? usbSuspensionHolders;
   const log = deps.log ?? slotLog;
   const subscriptions = new Map<number, () => void>();

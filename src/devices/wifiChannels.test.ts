@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels, PushEvents } from '../contracts/channels.ts';
 import { createFakeWindow } from '../core/testing/fakeShell.ts';
-import { createIpcGateway } from '../core/ipcGateway.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, ChannelHandler, ShellWindow } from '../platform/shell.ts';
 import { registerWifiChannels } from './wifiChannels.ts';
 import type { WifiChannelService } from './wifiChannels.ts';

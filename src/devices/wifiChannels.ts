@@ -1,10 +1,8 @@
 import { Channels, PushEvents } from '../contracts/channels.ts';
 import { pushEvent } from '../contracts/channelMap.ts';
 import type { FailureResult } from '../contracts/results.ts';
-import { loadCapabilityModule } from '../core/capabilityModules.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
-import { getWifiService } from './wifiService.ts';
 import type { WifiService } from './wifiService.ts';
 import type { WifiScanResult } from './wifiRecords.ts';
 
@@ -18,10 +16,9 @@ export type WifiChannelService = Pick<
 
 export interface WifiChannelsDeps {
   windows: Pick<WindowPort, 'getAll'>;
-  loadWifi?: () => Promise<WifiChannelService>;
+  /** The service, kept by the capability modules as "wifi". */
+  loadWifi: () => Promise<WifiChannelService>;
 }
-
-export const loadWifiService = (): Promise<WifiService> => loadCapabilityModule('wifi', getWifiService);
 
 const failed = (error: unknown): FailureResult => ({
   success: false,
@@ -29,7 +26,7 @@ const failed = (error: unknown): FailureResult => ({
 });
 
 export function registerWifiChannels(gateway: IpcGateway, deps: WifiChannelsDeps): void {
-  const load = deps.loadWifi ?? loadWifiService;
+  const load = deps.loadWifi;
   // A failed load answers its message; a device check never fails the call.
   const withWifi =
     <T>(use: (wifi: WifiChannelService, event: ChannelEvent) => T | Promise<T>) =>

@@ -105,6 +105,6 @@ export function createNetshFacility(deps: NetshFacilityDeps): WifiFacility {
 }
 
 /** The facility of this machine: Windows' netsh, or the lab's stand-in elsewhere. */
-export function createSystemWifiFacility(): WifiFacility {
-  return createNetshFacility({ programPath: systemProgramPath('netsh'), env: process.env });
+export function createSystemWifiFacility(env: NodeJS.ProcessEnv): WifiFacility {
+  return createNetshFacility({ programPath: systemProgramPath('netsh'), env });
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCapabilityModules } from '../core/capabilityModules.ts';
+import { createCapabilityModules } from '../core/base/capabilityModules.ts';
 import { createQuitHandlers } from '../core/quit.ts';
 import { WifiMessages } from './messages.ts';
 import type { WifiScanResult } from './wifiRecords.ts';

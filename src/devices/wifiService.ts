@@ -1,10 +1,7 @@
 import type { OperationResult } from '../contracts/results.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
-import { getPowerShellRunner } from '../hardware/observations/powerShellRunner.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import type { RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';
 import { WifiMessages } from './messages.ts';
-import { createSystemWifiFacility } from './wifiFacility.ts';
 import type { WifiFacility } from './wifiFacility.ts';
 import type { WifiScanResult, WifiStatus } from './wifiRecords.ts';
 import { readWifiStatusByPowerShell } from './wifiStatusQuery.ts';
@@ -213,15 +210,4 @@ export function createWifiService(deps: WifiServiceDeps): WifiService {
     },
     isContinuousScanRunning: () => running,
   };
-}
-
-let kept: WifiService | null = null;
-
-export function getWifiService(): WifiService {
-  kept ??= createWifiService({
-    runPowerShell: getPowerShellRunner(),
-    createFacility: createSystemWifiFacility,
-    log: slotLog,
-  });
-  return kept;
 }

@@ -5,7 +5,7 @@ import type {
   SectionUnavailableResult,
 } from '../contracts/hardware.ts';
 import type { CallNativeFunction, NativeFunctionName } from '../contracts/native.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';
 
 export const COLLECTOR_ID = 'orq-hardware-collector';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HardwareInfo } from '../contracts/hardware.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import type { ChannelEvent, ShellWindow } from '../platform/shell.ts';
 import type { DBHelper } from '../storage/dbHelper.ts';
 import { createTempUserData, openRaw, openTempHelper } from '../storage/fixtures/tempStorage.ts';
@@ -9,6 +9,7 @@ import { createCurrentHardwareInfoStore } from './currentHardwareInfo.ts';
 import { registerHardwareChannels } from './hardwareChannels.ts';
 import { createHardwareService } from './hardwareService.ts';
 import { createLabNative, type LabNative } from './testing/testNative.ts';
+import { labGpuCatalog } from '../integrity/testing/labGpuCatalog.ts';
 
 // The full read through the real native worker on the lab library, with the check on a real file.
 
@@ -36,6 +37,7 @@ async function labRead(faults = '', now: () => number = Date.now, profile = 'def
   const native = await createLabNative(profile, faults);
   natives.push(native);
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     budgets: { totalMs: 10_000, allInOneTimeoutMs: 3_000, sectionTimeoutMs: 2_000, enrichTimeoutMs: 500 },

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCapabilityStates } from '../core/capabilityRegistry.ts';
-import { createDatabaseHelperLoader } from '../core/databaseHelper.ts';
-import { setSlotLogger, type LogSink } from '../core/loggerSlot.ts';
+import { createCapabilityStates } from '../core/base/capabilityRegistry.ts';
+import { createDatabaseHelperLoader } from '../core/base/databaseHelper.ts';
+import { setSlotLogger, type LogSink } from '../core/base/loggerSlot.ts';
 import { createDBHelper, type DBHelper } from '../storage/dbHelper.ts';
 import { createTempUserData, openRaw, openTempHelper } from '../storage/fixtures/tempStorage.ts';
 import { unavailableSectionResult } from './attempts.ts';

@@ -1,7 +1,6 @@
 import type { CapabilityStatus } from '../contracts/hardware.ts';
 import type { BsodReading } from '../contracts/hardwareNative.ts';
-import { getDatabaseHelper, type DatabaseHelperHandle } from '../core/databaseHelper.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { CURRENT_BSOD_DEDUP_VERSION, type BsodCountCacheEntry } from '../storage/bsodCache.ts';
 import { BSOD_LOG_TAG, BsodHistoryMessages, BsodReasonCodes } from './bsodHistoryMessages.ts';
 import type { HardwareService } from './hardwareService.ts';
@@ -326,15 +325,4 @@ export function createBsodHistory(deps: BsodHistoryDeps): BsodHistory {
       }
     },
   };
-}
-
-let kept: BsodHistory | null = null;
-
-/** The process's check, on the database helper of the core's loader. */
-export function getBsodHistory(): BsodHistory {
-  kept ??= createBsodHistory({
-    // The loader's handle is the process's `DBHelper`, which carries the blue-screen store.
-    getDatabase: async () => (await getDatabaseHelper()) as DatabaseHelperHandle & BsodCountCacheStore,
-  });
-  return kept;
 }

@@ -9,8 +9,8 @@ import {
   type PartialFailure,
   type RawHardwareData,
 } from '../contracts/hardware.ts';
-import { runWithDeadline } from '../core/deadline.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import { runWithDeadline } from '../core/base/deadline.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import {
   callNativeWithAttempt,
   isSectionUnavailable,

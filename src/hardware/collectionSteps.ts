@@ -6,7 +6,7 @@ import type {
   RawHardwareData,
   SystemInfoSourceRecord,
 } from '../contracts/hardware.ts';
-import { gpuCatalogStatus } from '../integrity/gpuIdentity.ts';
+import { gpuPciInfoOf, type GpuCatalogService } from '../integrity/gpuIdentity.ts';
 import { runIntegrityCheck } from '../integrity/integrityVerdict.ts';
 import { formatBaseboard } from './sections/baseboard.ts';
 import { formatBatterySection } from './sections/battery.ts';
@@ -64,19 +64,24 @@ const rawSection =
   (raw) =>
     raw[key];
 
-export const defaultFormatters: Record<HardwareSectionName, SectionFormatter> = {
+/** The catalog the GPU names and the tamper rules' catalog state come from. */
+export type CollectionCatalog = Pick<GpuCatalogService, 'lookupGpuCatalog' | 'gpuCatalogStatus'>;
+
+export const sectionFormatters = (
+  catalog: CollectionCatalog,
+): Record<HardwareSectionName, SectionFormatter> => ({
   system: (raw) => formatSystemIdentity(raw.system, raw.baseboard, serialReadState(raw.system)),
   baseboard: (raw) => formatBaseboard(raw.baseboard),
   cpu: (raw) => formatCpuSection(raw.cpu),
   memory: (raw) => formatMemorySection(raw.memory),
-  graphics: (raw) => formatGraphicsSection(raw.gpu),
+  graphics: (raw) => formatGraphicsSection(raw.gpu, (device) => gpuPciInfoOf(catalog, device)),
   disk: (raw) => formatDiskSection(raw.disk),
   battery: (raw) => formatBatterySection(raw.battery, raw._integritySources?.battery),
   display: (raw) => formatDisplaySection(raw.display),
   os: (raw) => formatOsSection(raw.os, osObservationOf(raw)),
   security: (raw) => formatSecuritySection(raw.security),
   bsod: rawSection('bsod'),
-};
+});
 
 /** Sections whose formatter also sees an unread native section: an observation may stand in for it. */
 export const observationBackedSections: ReadonlySet<HardwareSectionName> = new Set(['battery']);
@@ -108,14 +113,14 @@ export function integrityUnavailable(error: unknown, nowMs: number): IntegrityRe
   };
 }
 
-export function defaultCollectionSteps(now: () => number): CollectionSteps {
+export function defaultCollectionSteps(now: () => number, catalog: CollectionCatalog): CollectionSteps {
   return {
     readIntegritySources: async (raw) => raw._integritySources,
     completeFromObservations: async (raw) => raw,
     completeDisplayModes: async (display) => display,
     startCollectorRun: () => undefined,
     applyCollectorSupplement: async (raw) => raw,
-    formatters: defaultFormatters,
+    formatters: sectionFormatters(catalog),
     buildSourceRecord: (report, raw) =>
       buildSystemInfoSourceRecord({
         report,
@@ -123,6 +128,6 @@ export function defaultCollectionSteps(now: () => number): CollectionSteps {
         observedAt: new Date(now()).toISOString(),
       }),
     runIntegrityCheck: (raw, report) =>
-      runIntegrityCheck(raw, report, { nowMs: now(), catalog: gpuCatalogStatus() }),
+      runIntegrityCheck(raw, report, { nowMs: now(), catalog: catalog.gpuCatalogStatus() }),
   };
 }

@@ -19,9 +19,3 @@ export function createCurrentHardwareInfoStore(): CurrentHardwareInfoStore {
     },
   };
 }
-
-const kept = createCurrentHardwareInfoStore();
-
-export function getCurrentHardwareInfoStore(): CurrentHardwareInfoStore {
-  return kept;
-}

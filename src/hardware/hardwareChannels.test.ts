@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HardwareInfo, HardwareProgressEvent } from '../contracts/hardware.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { setSlotLogger, type LogSink } from '../core/loggerSlot.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { setSlotLogger, type LogSink } from '../core/base/loggerSlot.ts';
 import type { ChannelEvent, ShellWindow } from '../platform/shell.ts';
 import { createCurrentHardwareInfoStore } from './currentHardwareInfo.ts';
 import { registerHardwareChannels, type HardwareChannelDeps } from './hardwareChannels.ts';
 import { createHardwareService, type HardwareService } from './hardwareService.ts';
 import { ChannelMessages, HardwareMessages } from './messages.ts';
 import { createLabNative, type LabNative } from './testing/testNative.ts';
+import { labGpuCatalog } from '../integrity/testing/labGpuCatalog.ts';
 
 const MAIN_WINDOW = 1;
 const eventFrom = (windowId: number | null): ChannelEvent => ({
@@ -67,6 +68,7 @@ async function labService(profile = 'default'): Promise<HardwareService> {
   const native = await createLabNative(profile);
   natives.push(native);
   return createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     // No case here lets a read hang: the budgets only need room for a loaded machine.

@@ -6,13 +6,13 @@ import type {
   HardwareRefreshItem,
   MachineFingerprint,
 } from '../contracts/hardware.ts';
-import { runWithDeadline } from '../core/deadline.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { slotLog } from '../core/loggerSlot.ts';
-import { TIMEOUTS } from '../core/timeouts.ts';
+import { runWithDeadline } from '../core/base/deadline.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
+import { TIMEOUTS } from '../core/base/timeouts.ts';
 import type { ChannelEvent, WindowPort } from '../platform/shell.ts';
 import { planHardwareRefresh } from './collectionPlan.ts';
-import { getCurrentHardwareInfoStore, type CurrentHardwareInfoStore } from './currentHardwareInfo.ts';
+import { createCurrentHardwareInfoStore, type CurrentHardwareInfoStore } from './currentHardwareInfo.ts';
 import type { HardwareService } from './hardwareService.ts';
 import { unavailableFingerprint } from './machineFingerprint.ts';
 import { ChannelMessages, IPC_LOG_TAG } from './messages.ts';
@@ -43,7 +43,7 @@ const errorMessage = (error: unknown): string => (error instanceof Error ? error
 
 export function registerHardwareChannels(gateway: IpcGateway, deps: HardwareChannelDeps): HardwareChannels {
   const now = deps.now ?? Date.now;
-  const store = deps.currentReport ?? getCurrentHardwareInfoStore();
+  const store = deps.currentReport ?? createCurrentHardwareInfoStore();
   const loadStoredBsodResult = deps.loadStoredBsodResult ?? (async () => null);
   const resolveBsodHistory = deps.resolveBsodHistory ?? (async (_service, collected) => collected);
   const abortOfficialQuery = deps.abortOfficialQuery ?? (() => {});

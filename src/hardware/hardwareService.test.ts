@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hardwareSectionNames, type HardwareProgressEvent } from '../contracts/hardware.ts';
-import { defaultFormatters } from './collectionSteps.ts';
+import { sectionFormatters } from './collectionSteps.ts';
 import { createHardwareService, type HardwareServiceDeps } from './hardwareService.ts';
 import { HardwareMessages } from './messages.ts';
 import { createLabNative, type LabNative } from './testing/testNative.ts';
+import { labGpuCatalog } from '../integrity/testing/labGpuCatalog.ts';
 
 // Short enough for a test, long enough for a worker to start again after a killed call.
 const fastBudgets = {
@@ -27,6 +28,7 @@ async function serviceOn(
   const native = await createLabNative(profile, faults);
   started.push(native);
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,
@@ -180,7 +182,7 @@ describe('full read', () => {
     const { service } = await serviceOn('default', '', () => ({
       steps: {
         formatters: {
-          ...defaultFormatters,
+          ...sectionFormatters(labGpuCatalog()),
           memory: () => {
             throw new Error('内存条目无法解析');
           },

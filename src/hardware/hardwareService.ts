@@ -8,40 +8,29 @@ import type {
 } from '../contracts/hardware.ts';
 import type { CallNativeFunction } from '../contracts/native.ts';
 import type { ScreenPort } from '../platform/shell.ts';
-import { callNativeFunction, getNativeHardwareExecutor } from '../bridge/nativeHardwareExecutor.ts';
-import { runWithDeadline } from '../core/deadline.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import { runWithDeadline } from '../core/base/deadline.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { planSectionNames, planSections } from './collectionPlan.ts';
 import { defaultCollectionBudgets, runHardwareCollection, type CollectionBudgets } from './collectionRun.ts';
-import { defaultCollectionSteps, type CollectionSteps } from './collectionSteps.ts';
+import { defaultCollectionSteps, type CollectionCatalog, type CollectionSteps } from './collectionSteps.ts';
 import {
   createCheckpointJournal,
   defaultCheckpointJournalPath,
-  getCheckpointJournal,
   type CheckpointJournal,
 } from './diagnostics/checkpointJournal.ts';
 import { parseHardwareDiagnosticArgs } from './diagnostics/diagnosticArgs.ts';
 import { createDiagnosticReads } from './diagnostics/diagnosticRead.ts';
-import {
-  createDiskDiagnosticMode,
-  getDiskDiagnosticMode,
-  type DiskDiagnosticMode,
-} from './diagnostics/diskDiagnosticMode.ts';
+import { createDiskDiagnosticMode, type DiskDiagnosticMode } from './diagnostics/diskDiagnosticMode.ts';
 import { quickIdentityRead } from './identityRead.ts';
 import { readMachineFingerprint } from './machineFingerprint.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages, SOURCE_LOG_TAG } from './messages.ts';
-import { getOsObservations } from './observations/osObservations.ts';
 import { createDisplayModesStep } from './sections/display.ts';
-import { configuredDisplayScreen } from './sections/displayScreen.ts';
-import { createOsObservationReader, withOsObservation } from './sections/osObservation.ts';
-import { createSectionObservationStep } from './sections/systemMemoryObservations.ts';
 import {
   createCollectorRunStep,
   createCollectorSupplementStep,
   createDiskSupplementStep,
   type RunLhmCollector,
 } from './sources/collectorMergeStep.ts';
-import { runLhmCollector } from './sources/collectorRunner.ts';
 import { computeRefreshReadStatus, mergeRefreshedSections, summarizeCollectionStatus } from './refresh.ts';
 import {
   createSectionGetters,
@@ -98,6 +87,8 @@ export interface HardwareService {
 
 export interface HardwareServiceDeps {
   callNative: CallNativeFunction;
+  /** Names the GPUs and tells the tamper rules whether the catalog loaded. */
+  gpuCatalog: CollectionCatalog;
   initNativeWorker: (timeoutMs?: number) => Promise<boolean>;
   cleanupNativeExecutor?: (options: { reason: string }) => unknown;
   steps?: Partial<CollectionSteps>;
@@ -110,6 +101,8 @@ export interface HardwareServiceDeps {
   randomId?: () => string;
   /** The core's command line, for the hardware diagnostic switches; none by default. */
   diagnosticArgs?: readonly string[];
+  /** The core's environment, for the diagnostic switches; none when absent. */
+  env?: NodeJS.ProcessEnv;
   /** The disk diagnostic mode of the environment the native worker inherits. */
   diskDiagnosticMode?: DiskDiagnosticMode;
   checkpointJournal?: CheckpointJournal;
@@ -132,7 +125,7 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
     ? { runLhmCollector: deps.runLhmCollector, now, randomId }
     : null;
   const steps: CollectionSteps = {
-    ...defaultCollectionSteps(now),
+    ...defaultCollectionSteps(now, deps.gpuCatalog),
     ...(deps.screen ? { completeDisplayModes: createDisplayModesStep(deps.screen, now) } : {}),
     ...(collectorStepDeps
       ? {
@@ -166,11 +159,11 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
     options: parseHardwareDiagnosticArgs(deps.diagnosticArgs ?? []),
     journal:
       deps.checkpointJournal ??
-      createCheckpointJournal({ env: process.env, defaultPath: defaultCheckpointJournalPath() }),
+      createCheckpointJournal({ env: deps.env ?? {}, defaultPath: defaultCheckpointJournalPath() }),
     diskMode:
       deps.diskDiagnosticMode ??
       createDiskDiagnosticMode({
-        env: process.env,
+        env: deps.env ?? {},
         cleanupNativeExecutor: (options) => deps.cleanupNativeExecutor?.(options),
       }),
   });
@@ -269,38 +262,4 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
     },
   };
   return service;
-}
-
-// The tamper rules compare the CPU and the battery with a second source; other items skip the queries.
-const crossCheckedSections = new Set(['cpu', 'battery']);
-
-let kept: HardwareService | null = null;
-
-export function getHardwareService(): HardwareService {
-  kept ??= createHardwareService({
-    screen: configuredDisplayScreen,
-    callNative: callNativeFunction,
-    initNativeWorker: (timeoutMs) => getNativeHardwareExecutor().initNativeWorker(timeoutMs),
-    cleanupNativeExecutor: (options) => getNativeHardwareExecutor().cleanupNativeExecutor(options),
-    diagnosticArgs: process.argv,
-    diskDiagnosticMode: getDiskDiagnosticMode(),
-    checkpointJournal: getCheckpointJournal(),
-    runLhmCollector,
-    steps: {
-      completeFromObservations: withOsObservation(
-        createSectionObservationStep({ observations: getOsObservations() }),
-        createOsObservationReader({ observations: getOsObservations() }),
-      ),
-      readIntegritySources: async (raw, context) => {
-        if (!context.sections.some((section) => crossCheckedSections.has(section)))
-          return raw._integritySources;
-        const battery = raw.battery as { hasBattery?: unknown } | null | undefined;
-        return getOsObservations().readCrossCheckSources({
-          includeBattery: battery?.hasBattery !== false,
-          deadlineAt: context.deadlineAt,
-        });
-      },
-    },
-  });
-  return kept;
 }

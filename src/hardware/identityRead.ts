@@ -1,5 +1,5 @@
 import type { HardwareIdentityObservation } from '../contracts/hardware.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import type { NativeAttemptContext } from './attempts.ts';
 import { callNativeWithAttempt } from './attempts.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';

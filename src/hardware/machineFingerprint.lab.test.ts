@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setSlotLogger } from '../core/loggerSlot.ts';
+import { setSlotLogger } from '../core/base/loggerSlot.ts';
 import { createHardwareService } from './hardwareService.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';
 import { createLabNative, type LabNative } from './testing/testNative.ts';
+import { labGpuCatalog } from '../integrity/testing/labGpuCatalog.ts';
 
 // The default lab laptop's SMBIOS identity, hashed by the fingerprint's own rule.
 const DEFAULT_LAPTOP_HASH = '69762779e25216481cb27bacad2e59f9b055f431bfb90cbaf4f8736369fda5a9';
@@ -21,6 +22,7 @@ async function labService(faults = '', env: Record<string, string> = {}, profile
   Object.assign(native.env, env);
   started.push(native);
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,

@@ -2,7 +2,7 @@
 // answer with a reason code, never a failure.
 import { createHash } from 'node:crypto';
 import type { MachineFingerprint, MachineFingerprintField } from '../contracts/hardware.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { callNativeWithAttempt, type NativeAttemptContext } from './attempts.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';
 import { asObject } from './observations/valueConversions.ts';

@@ -1,6 +1,6 @@
 import type { CollectorAttempt, HardwareSectionName } from '../contracts/hardware.ts';
 import type { NativeFunctionName } from '../contracts/native.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { callNativeWithAttempt, unavailableSectionResult, type NativeAttemptContext } from './attempts.ts';
 import { GetterMessages, HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';
 import { normalizeGpuList } from './sections/graphics.ts';

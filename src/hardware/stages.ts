@@ -1,4 +1,4 @@
-import { slotLog } from '../core/loggerSlot.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import { HARDWARE_LOG_TAG, HardwareMessages } from './messages.ts';
 
 export type StageResult<T> =

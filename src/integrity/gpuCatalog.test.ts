@@ -6,7 +6,7 @@ import { brotliCompressSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeGpuCatalogFile } from '../../scripts/build-gpu-catalog.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { createGpuCatalog } from './gpuCatalog.ts';
 import { loadGpuCatalogFile } from './gpuCatalogFile.ts';
 import { decipherGpuCatalogPayload, GPU_CATALOG_SIZE_LIMIT_BYTES } from './gpuCatalogPayload.ts';

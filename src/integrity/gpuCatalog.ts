@@ -1,10 +1,9 @@
-// The process's GPU model catalog: loaded once, on first use, synchronously; a failed load is
-// kept for the life of the process and leaves every GPU model unconfirmed.
+// The GPU model catalog: loaded once, on first use, synchronously; a failed load is
+// kept for the life of the service and leaves every GPU model unconfirmed.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { slotLog, type LogSink } from '../core/loggerSlot.ts';
-import { readSettings } from '../core/settings.ts';
+import { slotLog, type LogSink } from '../core/base/loggerSlot.ts';
 import { firstFolderHolding, installedNativeFolders } from '../platform/nativeFolders.ts';
 import { GPU_CATALOG_INTEGRITY_FAILED, GPU_CATALOG_MISSING, loadGpuCatalogFile } from './gpuCatalogFile.ts';
 import {
@@ -45,7 +44,8 @@ export interface GpuCatalogService {
 
 export interface GpuCatalogDeps {
   catalogPath: string;
-  keyHex?: string;
+  /** The AES-256 key the catalog is sealed with (a setting). */
+  keyHex: string;
   /** The logger; the process's logger slot when absent. */
   log?: () => LogSink;
 }
@@ -98,18 +98,11 @@ export interface GpuCatalogLocation {
   workingDir: string;
 }
 
-const developmentLocation = (): GpuCatalogLocation => ({
-  isPackaged: false,
-  resourcesPath: '',
-  workingDir: process.cwd(),
-});
-
 /**
  * The setting, else the first `native` folder holding the catalog: the installation's, then in a
  * development run the working folder's and the checkout's.
  */
-export function defaultGpuCatalogPath(location: GpuCatalogLocation = developmentLocation()): string {
-  const configured = readSettings().gpuCatalogPath;
+export function defaultGpuCatalogPath(location: GpuCatalogLocation, configured = ''): string {
   if (configured !== '') return configured;
   const folders = installedNativeFolders(location.resourcesPath);
   if (!location.isPackaged) {
@@ -121,11 +114,4 @@ export function defaultGpuCatalogPath(location: GpuCatalogLocation = development
     folders[0] ??
     path.resolve(location.workingDir, 'native');
   return path.join(folder, GPU_CATALOG_FILE_NAME);
-}
-
-let kept: GpuCatalogService | null = null;
-
-export function getGpuCatalog(): GpuCatalogService {
-  kept ??= createGpuCatalog({ catalogPath: defaultGpuCatalogPath(), keyHex: readSettings().gpuCatalogKey });
-  return kept;
 }

@@ -33,7 +33,7 @@ function readPayload(filePath: string): Uint8Array {
   }
 }
 
-export function loadGpuCatalogFile(filePath: string, keyHex?: string): GpuCatalog {
+export function loadGpuCatalogFile(filePath: string, keyHex: string): GpuCatalog {
   // A missing file keeps the file system's ENOENT, which the loader reports as a missing catalog.
   if (statSync(filePath).size > GPU_CATALOG_SIZE_LIMIT_BYTES) throw new Error(GPU_CATALOG_MESSAGES.tooLarge);
   const payload = readPayload(filePath);

@@ -3,7 +3,6 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
-import { readSettings } from '../core/settings.ts';
 import { GPU_CATALOG_MESSAGES } from './messages.ts';
 
 export const GPU_CATALOG_HEADER = Buffer.from('ORQGCAT2', 'ascii');
@@ -20,10 +19,7 @@ function catalogKey(keyHex: string): Buffer {
   return Buffer.from(keyHex, 'hex');
 }
 
-export function decipherGpuCatalogPayload(
-  payload: Uint8Array,
-  keyHex: string = readSettings().gpuCatalogKey,
-): unknown {
+export function decipherGpuCatalogPayload(payload: Uint8Array, keyHex: string): unknown {
   const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
   if (
     bytes.length < PREFIX_BYTES ||

@@ -6,13 +6,14 @@ import { buildGpuCatalogFile, fetchPciIds } from '../../scripts/build-gpu-catalo
 import type { GraphicsSection } from '../contracts/cpuGraphicsOs.ts';
 import type { HardwareInfo } from '../contracts/hardware.ts';
 import type { CompletedIntegrityResult } from '../contracts/integrity.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { setSlotLogger, type LogSink } from '../core/loggerSlot.ts';
-import { readSettings } from '../core/settings.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { setSlotLogger, type LogSink } from '../core/base/loggerSlot.ts';
+import { readSettings } from '../core/base/settings.ts';
 import { createCurrentHardwareInfoStore } from '../hardware/currentHardwareInfo.ts';
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
 import { createHardwareService } from '../hardware/hardwareService.ts';
 import { createLabNative, type LabNative } from '../hardware/testing/testNative.ts';
+import { labGpuCatalog } from './testing/labGpuCatalog.ts';
 
 // Laptops with GPUs of the newer families, through get-hardware-info on the lab library, named by
 // the catalog the build step makes from the newest pci.ids.
@@ -48,6 +49,7 @@ async function hardwareInfo(profile: string): Promise<HardwareInfo> {
   const native = await createLabNative(profile);
   natives.push(native);
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     budgets: {

@@ -4,12 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildGpuCatalogFile } from '../../scripts/build-gpu-catalog.ts';
 import type { NativeGpuRecord } from '../contracts/hardwareNative.ts';
-import { readSettings } from '../core/settings.ts';
-import { defaultGpuCatalogPath } from './gpuCatalog.ts';
+import { readSettings } from '../core/base/settings.ts';
+import { createGpuCatalog, defaultGpuCatalogPath } from './gpuCatalog.ts';
+import * as identity from './gpuIdentity.ts';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'gpu-identity-'));
 const catalogPath = path.join(folder, 'installed-catalog.db');
-const previousPath = process.env.ORQ_GPU_CATALOG_PATH;
+const settings = readSettings({ ORQ_GPU_CATALOG_PATH: catalogPath });
+const installed = { isPackaged: true, resourcesPath: folder, workingDir: folder };
 
 beforeAll(() => {
   // Sealed with the key the process itself holds, as the build step does.
@@ -18,18 +20,18 @@ beforeAll(() => {
     outputPath: catalogPath,
     keyHex: readSettings().gpuCatalogKey,
   });
-  process.env.ORQ_GPU_CATALOG_PATH = catalogPath;
 });
 afterAll(() => {
-  if (previousPath === undefined) delete process.env.ORQ_GPU_CATALOG_PATH;
-  else process.env.ORQ_GPU_CATALOG_PATH = previousPath;
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the process's GPU identity", () => {
-  it("loads the configured catalog on first use and names the lab laptop's GPUs", async () => {
-    const identity = await import('./gpuIdentity.ts');
-    expect(identity.gpuCatalogStatus()).toEqual({ loaded: false, loadErrorCode: '' });
+describe("the core's GPU identity", () => {
+  it("loads the configured catalog on first use and names the lab laptop's GPUs", () => {
+    const catalog = createGpuCatalog({
+      catalogPath: defaultGpuCatalogPath(installed, settings.gpuCatalogPath),
+      keyHex: settings.gpuCatalogKey,
+    });
+    expect(catalog.gpuCatalogStatus()).toEqual({ loaded: false, loadErrorCode: '' });
     const profile = JSON.parse(
       readFileSync(
         path.resolve(import.meta.dirname, '../../lab/profiles/default/native/HW_GetGPUInfo.json'),
@@ -37,7 +39,7 @@ describe("the process's GPU identity", () => {
       ),
     ) as { data: { devices: NativeGpuRecord[] } };
     const nvidia = profile.data.devices[1] as NativeGpuRecord;
-    const naming = identity.gpuPciInfo(nvidia);
+    const naming = identity.gpuPciInfoOf(catalog, nvidia);
     expect(naming).toMatchObject({
       pciIdSource: 'encrypted-gpu-catalog',
       catalogVersion: 'pci.ids-2099.01.02',
@@ -45,15 +47,13 @@ describe("the process's GPU identity", () => {
     expect(identity.resolveGpuDisplayModel(nvidia, naming).displayModel).toBe(
       'NVIDIA GeForce RTX 4060 Laptop GPU',
     );
-    expect(identity.gpuCatalogStatus()).toEqual({ loaded: true, loadErrorCode: '' });
-    expect(identity.lookupGpuCatalogModel(identity.parsePciIdentity(nvidia))?.key).toBe('PCI:10DE:28E0');
-    expect(identity.lookupGpuCatalog(0x10de, 0x28e0, null, null)?.matched).toBe(true);
-    expect(identity.ensureGpuCatalogLoaded()).toBe(true);
+    expect(catalog.gpuCatalogStatus()).toEqual({ loaded: true, loadErrorCode: '' });
+    expect(catalog.lookupGpuCatalogModel(identity.parsePciIdentity(nvidia))?.key).toBe('PCI:10DE:28E0');
+    expect(catalog.lookupGpuCatalog(0x10de, 0x28e0, null, null)?.matched).toBe(true);
+    expect(catalog.ensureGpuCatalogLoaded()).toBe(true);
   });
 
   it('takes the catalog path from the setting before any native folder', () => {
-    expect(defaultGpuCatalogPath({ isPackaged: true, resourcesPath: folder, workingDir: folder })).toBe(
-      catalogPath,
-    );
+    expect(defaultGpuCatalogPath(installed, settings.gpuCatalogPath)).toBe(catalogPath);
   });
 });

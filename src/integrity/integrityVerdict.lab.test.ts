@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildGpuCatalogFile } from '../../scripts/build-gpu-catalog.ts';
 import type { CompletedIntegrityResult } from '../contracts/integrity.ts';
-import { readSettings } from '../core/settings.ts';
+import { readSettings } from '../core/base/settings.ts';
 import { createHardwareService } from '../hardware/hardwareService.ts';
 import { wantsBatteryCrossCheck } from '../hardware/observations/crossCheckSources.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../hardware/observations/testing/labPowerShell.ts';
 import { createLabNative, type LabNative } from '../hardware/testing/testNative.ts';
+import { labGpuCatalog } from './testing/labGpuCatalog.ts';
 
 // The verdict as a whole collection gives it: the real executor and worker on the lab library, the
 // second sources through the real PowerShell runner and stand-in, the GPU catalog sealed from the
@@ -45,6 +46,7 @@ async function verdictOf(profile: string, psFaults = ''): Promise<CompletedInteg
   started.push(native);
   const observations = lab.observations({ profile, faults: psFaults });
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,

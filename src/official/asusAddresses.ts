@@ -1,4 +1,4 @@
-import type { Settings } from '../core/settings.ts';
+import type { Settings } from '../core/base/settings.ts';
 
 // Which addresses the ASUS page reader may load and send its guest-token request to. The page
 // check reads the raw authority: the URL parser drops a default port, yet ":443" is a port too.

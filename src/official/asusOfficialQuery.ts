@@ -1,4 +1,4 @@
-import type { Settings } from '../core/settings.ts';
+import type { Settings } from '../core/base/settings.ts';
 import type { HiddenWindow, HiddenWindowPort, ShellWindow } from '../platform/shell.ts';
 import { isTrustedAsusPageUrl, trustedAsusPageHosts } from './asusAddresses.ts';
 import { requestAsusGuestToken } from './asusGuestToken.ts';

@@ -1,9 +1,5 @@
 import type { CloudAssessment, CloudAssessmentState, OfficialQueryResult } from '../contracts/official.ts';
-import {
-  runLocalCloudLockCheck,
-  type LocalCloudLockCheck,
-  type RunLocalCloudLockCheck,
-} from './cloudLockLocalCheck.ts';
+import { type LocalCloudLockCheck, type RunLocalCloudLockCheck } from './cloudLockLocalCheck.ts';
 import { OfficialErrorCodes, OfficialWorkerMessages } from './messages.ts';
 import { resolveOfficialQueryIdentity } from './officialIdentity.ts';
 import { buildOfficialFailureResult, sanitizeOfficialDeviceInfo } from './officialResult.ts';
@@ -15,7 +11,8 @@ import type { OfficialQueryOptions, RunOfficialQuery } from './officialWorkerRun
 
 export interface DeviceInfoQueryOptions extends OfficialQueryOptions {
   queryOfficial: RunOfficialQuery;
-  queryFirmware?: RunLocalCloudLockCheck;
+  /** The local cloud-lock check of this machine. */
+  queryFirmware: RunLocalCloudLockCheck;
 }
 
 const UNREAD_CHECK: LocalCloudLockCheck = { state: 'unknown', complete: false, checks: [] };
@@ -59,7 +56,7 @@ async function checkLocally(
   } catch {
     // The page's interim view does not change the answer.
   }
-  const queryFirmware = options.queryFirmware ?? runLocalCloudLockCheck;
+  const { queryFirmware } = options;
   try {
     const local = await queryFirmware(report, { signal: options.signal });
     return asRecord(local) === null ? UNREAD_CHECK : local;

@@ -1,5 +1,4 @@
 import type { RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';
-import { getPowerShellRunner } from '../hardware/observations/powerShellRunner.ts';
 import { CLOUD_LOCK_SCRIPT } from './cloudLockLocalCheckScript.ts';
 import {
   CLOUD_LOCK_CHECK_ITEMS,
@@ -109,11 +108,3 @@ export function createCloudLockLocalCheck(deps: CloudLockLocalCheckDeps): RunLoc
     return summarizeCloudLockAnswer(answer.data);
   };
 }
-
-let kept: RunLocalCloudLockCheck | null = null;
-
-/** The process's local check through the system's PowerShell. */
-export const runLocalCloudLockCheck: RunLocalCloudLockCheck = (report, options) => {
-  kept ??= createCloudLockLocalCheck({ run: getPowerShellRunner() });
-  return kept(report, options);
-};

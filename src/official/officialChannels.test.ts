@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HardwareInfo } from '../contracts/hardware.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
-import { createIpcGateway } from '../core/ipcGateway.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
 import { createCurrentHardwareInfoStore } from '../hardware/currentHardwareInfo.ts';
 import { registerHardwareChannels } from '../hardware/hardwareChannels.ts';
 import type { HardwareService } from '../hardware/hardwareService.ts';

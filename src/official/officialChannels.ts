@@ -1,7 +1,7 @@
 import { Channels } from '../contracts/channels.ts';
 import type { HardwareInfo } from '../contracts/hardware.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import { OfficialMessages } from './messages.ts';
 import type { OfficialQueryExecutor } from './officialQueryExecutor.ts';
 

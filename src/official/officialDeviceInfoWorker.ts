@@ -1,5 +1,5 @@
 import type { OfficialQueryResult, OfficialWorkerMessage } from '../contracts/official.ts';
-import { readSettings } from '../core/settings.ts';
+import { readSettings } from '../core/base/settings.ts';
 import { OfficialErrorCodes, OfficialWorkerMessages } from './messages.ts';
 import { buildOfficialFailureResult } from './officialResult.ts';
 import {
@@ -72,7 +72,7 @@ export function createOfficialWorkerHandler(deps: OfficialWorkerHandlerDeps): (r
 }
 
 function runWorker(): void {
-  const settings = readSettings(process.env);
+  const settings = readSettings();
   const requestMechrevo = createMechrevoRequester(settings);
   const send = (message: OfficialWorkerMessage): void => {
     try {

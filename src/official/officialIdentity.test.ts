@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OfficialQueryIdentity } from '../contracts/official.ts';
-import { readSettings } from '../core/settings.ts';
+import { readSettings } from '../core/base/settings.ts';
 import { buildWarrantyLink, resolveOfficialQueryIdentity, type WarrantyOrigins } from './officialIdentity.ts';
 
 const report = (

@@ -1,5 +1,5 @@
 import type { OfficialBrand, OfficialQueryIdentity } from '../contracts/official.ts';
-import { readSettings, type Settings } from '../core/settings.ts';
+import { type Settings } from '../core/base/settings.ts';
 import { serialDisplayStatus } from '../integrity/serialDisplayStatus.ts';
 
 // Which device an official query is about, and where the maker's own support page for it is.
@@ -72,7 +72,7 @@ const trimSlash = (origin: string): string => origin.replace(/\/+$/, '');
 /** The maker's support page for the device; empty for a maker without one. */
 export function buildWarrantyLink(
   identity: Pick<OfficialQueryIdentity, 'brand' | 'serialNumber'>,
-  origins: WarrantyOrigins = readSettings(),
+  origins: WarrantyOrigins,
 ): string {
   const serial = encodeURIComponent(identity.serialNumber);
   switch (identity.brand) {

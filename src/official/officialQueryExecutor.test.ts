@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { OfficialQueryResult } from '../contracts/official.ts';
-import type { LogSink } from '../core/loggerSlot.ts';
+import type { LogSink } from '../core/base/loggerSlot.ts';
 import { createNodeWorkerPort } from '../platform/host/workers.ts';
 import type { ShellWindow, WorkerPort } from '../platform/shell.ts';
 import { OfficialMessages } from './messages.ts';

@@ -1,10 +1,13 @@
 import { PushEvents } from '../contracts/channels.ts';
 import type { OfficialQueryResult } from '../contracts/official.ts';
-import { slotLog, type LogSink } from '../core/loggerSlot.ts';
-import type { Settings } from '../core/settings.ts';
+import type { CapabilityModules } from '../core/base/capabilityModules.ts';
+import { slotLog, type LogSink } from '../core/base/loggerSlot.ts';
+import type { Settings } from '../core/base/settings.ts';
 import type { HiddenWindowPort, ShellWindow, WindowPort, WorkerPort } from '../platform/shell.ts';
 import { createAsusOfficialQuery, type AsusQuerySettings } from './asusOfficialQuery.ts';
+import type { RunPowerShellJson } from '../hardware/observations/powerShellRunner.ts';
 import { runDeviceInfoQuery } from './cloudAssessment.ts';
+import { createCloudLockLocalCheck } from './cloudLockLocalCheck.ts';
 import { OFFICIAL_LOG_TAG, OfficialErrorCodes, OfficialMessages } from './messages.ts';
 import { resolveOfficialQueryIdentity } from './officialIdentity.ts';
 import { buildOfficialFailureResult, sanitizeOfficialDeviceInfo } from './officialResult.ts';
@@ -128,23 +131,25 @@ export interface OfficialQueryConfig {
   /** The shell's hidden windows, where the ASUS page is read; null where the shell has none. */
   hiddenWindows: HiddenWindowPort | null;
   settings: AsusQuerySettings & Pick<Settings, 'trustedTimeServers' | 'qualityServiceUrl'>;
+  /** The system's PowerShell, for the local cloud-lock check. */
+  runPowerShell: RunPowerShellJson;
+  /** Keeps the trusted time as the capability module "trustedTime". */
+  modules: Pick<CapabilityModules, 'loadCapabilityModule'>;
 }
 
-let kept: OfficialQueryExecutor | null = null;
-
-/** Called once by the core with the shell's windows and worker port; a second call ends the first one's query. */
-export function configureOfficialQuery(config: OfficialQueryConfig): OfficialQueryExecutor {
-  kept?.abortOfficialQuery();
+/** The core's official query over the shell's windows and worker port. */
+export function createCoreOfficialQuery(config: OfficialQueryConfig): OfficialQueryExecutor {
   const queryAsusOfficialPage = createAsusOfficialQuery({
     hiddenWindows: config.hiddenWindows,
     settings: config.settings,
   });
   const { settings } = config;
+  const queryFirmware = createCloudLockLocalCheck({ run: config.runPowerShell });
   const trustedTime = async (): Promise<TrustedTimeSnapshot | null> => {
-    const module = await loadTrustedTimeModule({
-      servers: settings.trustedTimeServers,
-      serviceUrl: settings.qualityServiceUrl,
-    });
+    const module = await loadTrustedTimeModule(
+      { servers: settings.trustedTimeServers, serviceUrl: settings.qualityServiceUrl },
+      config.modules,
+    );
     const snapshot = await module.getTrustedBeijingTimeSnapshot();
     return snapshot.success ? snapshot.data : null;
   };
@@ -154,9 +159,9 @@ export function configureOfficialQuery(config: OfficialQueryConfig): OfficialQue
     trustedTime,
     readAsusPage: (report, options) => queryAsusOfficialPage(resolveOfficialQueryIdentity(report), options),
   });
-  kept = createOfficialQueryExecutor({
+  return createOfficialQueryExecutor({
     windows: config.windows,
-    runDeviceInfoQuery: (report, options) => runDeviceInfoQuery(report, { ...options, queryOfficial }),
+    runDeviceInfoQuery: (report, options) =>
+      runDeviceInfoQuery(report, { ...options, queryOfficial, queryFirmware }),
   });
-  return kept;
 }

@@ -3,7 +3,7 @@ import type {
   OfficialQueryResult,
   OfficialReferenceTime,
 } from '../contracts/official.ts';
-import type { Settings } from '../core/settings.ts';
+import type { Settings } from '../core/base/settings.ts';
 import {
   OfficialErrorCodes,
   OfficialFieldLabels,

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startSntpService, type RunningSntpService } from '../../lab/services/sntpService.ts';
 import { TrustedTimeMessages } from './messages.ts';
 import { querySntp, type SntpSample } from './sntpClient.ts';
-import { createCapabilityModules } from '../core/capabilityModules.ts';
+import { createCapabilityModules } from '../core/base/capabilityModules.ts';
 import { createQuitHandlers } from '../core/quit.ts';
 import {
   RESYNC_INTERVAL_MS,

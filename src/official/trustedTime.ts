@@ -1,5 +1,5 @@
 import type { OperationResult } from '../contracts/results.ts';
-import { loadCapabilityModule } from '../core/capabilityModules.ts';
+import type { CapabilityModules } from '../core/base/capabilityModules.ts';
 import { TrustedTimeMessages } from './messages.ts';
 import { querySntp as realQuerySntp, type QuerySntp, type SntpSample } from './sntpClient.ts';
 import {
@@ -195,8 +195,11 @@ export function createTrustedTime(deps: TrustedTimeDeps): TrustedTimeModule {
 }
 
 /** The trusted time as the capability module "trustedTime", synchronising from its first load on. */
-export function loadTrustedTimeModule(deps: TrustedTimeDeps): Promise<TrustedTimeModule> {
-  return loadCapabilityModule(TRUSTED_TIME_CAPABILITY, () => {
+export function loadTrustedTimeModule(
+  deps: TrustedTimeDeps,
+  modules: Pick<CapabilityModules, 'loadCapabilityModule'>,
+): Promise<TrustedTimeModule> {
+  return modules.loadCapabilityModule(TRUSTED_TIME_CAPABILITY, () => {
     const module = createTrustedTime(deps);
     module.startTrustedTimeSync();
     return module;

@@ -372,20 +372,3 @@ export function configureConnection(db: Database.Database): void {
 export function createDBHelper(deps: DBHelperDeps): DBHelper {
   return new DBHelper(() => deps.userDataPath, deps.retentionPolicy);
 }
-
-let configuredUserDataPath: string | null = null;
-let processHelper: DBHelper | null = null;
-
-/** Fixes the user-data folder of the process's helper; the core calls it once, before the first `init`. */
-export function configureStorage(options: { userDataPath: string }): void {
-  configuredUserDataPath = options.userDataPath;
-}
-
-/** The process's one helper, created without a connection on the first call. */
-export function getDBHelper(): DBHelper {
-  processHelper ??= new DBHelper(() => {
-    if (configuredUserDataPath === null) throw new Error(DB_MESSAGES.userDataPathMissing);
-    return configuredUserDataPath;
-  });
-  return processHelper;
-}

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../contracts/channels.ts';
-import { createCapabilityStates } from '../core/capabilityRegistry.ts';
-import { createDatabaseHelperLoader } from '../core/databaseHelper.ts';
-import { createIpcGateway } from '../core/ipcGateway.ts';
-import { type LogSink, setSlotLogger } from '../core/loggerSlot.ts';
+import { createCapabilityStates } from '../core/base/capabilityRegistry.ts';
+import { createDatabaseHelperLoader } from '../core/base/databaseHelper.ts';
+import { createIpcGateway } from '../core/base/ipcGateway.ts';
+import { type LogSink, setSlotLogger } from '../core/base/loggerSlot.ts';
 import type { ChannelEvent, ChannelHandler } from '../platform/shell.ts';
 import { createDBHelper, type DBHelper } from './dbHelper.ts';
 import { createTempUserData, openRaw, openTempHelper } from './fixtures/tempStorage.ts';
@@ -39,7 +39,7 @@ const recordingSink = (): LogSink => {
 
 type Invoke = (channel: string, payload?: unknown, event?: ChannelEvent) => Promise<Record<string, unknown>>;
 
-function setUp(deps: InspectionChannelDeps = {}): Invoke {
+function setUp(deps: Partial<InspectionChannelDeps> = {}): Invoke {
   const handlers = new Map<string, ChannelHandler>();
   const gateway = createIpcGateway({
     channels: { handle: (channel, handler) => void handlers.set(channel, handler) },

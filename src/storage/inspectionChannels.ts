@@ -1,14 +1,13 @@
 import { Channels } from '../contracts/channels.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
-import { getDatabaseHelper } from '../core/databaseHelper.ts';
-import { slotLog } from '../core/loggerSlot.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
+import { slotLog } from '../core/base/loggerSlot.ts';
 import {
   errorText,
   loggedAs,
   ReasonedError,
   recordChannel,
   registerRecordChannels,
-} from '../core/recordChannels.ts';
+} from '../core/base/recordChannels.ts';
 import type { DBHelper } from './dbHelper.ts';
 import {
   INSPECTION_LOG_TAG,
@@ -46,7 +45,8 @@ export type VerifyPortsResult = (
 ) => Promise<Record<string, unknown>>;
 
 export interface InspectionChannelDeps {
-  getDatabaseHelper?: () => Promise<InspectionStore>;
+  /** The started database helper of the core's loader (the storage module's DBHelper). */
+  getDatabaseHelper: () => Promise<InspectionStore>;
   verifyPortsResult?: VerifyPortsResult;
 }
 
@@ -57,18 +57,14 @@ const refuseUnprovenPortsResult: VerifyPortsResult = async () => {
   });
 };
 
-// The core's loader starts the storage module's helper, which is a DBHelper.
-const coreDatabaseHelper = async (): Promise<InspectionStore> =>
-  (await getDatabaseHelper()) as unknown as InspectionStore;
-
 const codeOf = (error: unknown): string | undefined => {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && code !== '' ? code : undefined;
 };
 
 /** The six guarded channels of the local inspection sessions and their test results. */
-export function registerInspectionChannels(gateway: IpcGateway, deps: InspectionChannelDeps = {}): void {
-  const helper = deps.getDatabaseHelper ?? coreDatabaseHelper;
+export function registerInspectionChannels(gateway: IpcGateway, deps: InspectionChannelDeps): void {
+  const helper = deps.getDatabaseHelper;
   const verifyPortsResult = deps.verifyPortsResult ?? refuseUnprovenPortsResult;
   const log = slotLog;
 

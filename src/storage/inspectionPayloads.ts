@@ -6,7 +6,7 @@ import type {
   InspectionUpdateParams,
   TestResultParams,
 } from '../contracts/inspections.ts';
-import { ValidatorMessages } from '../core/messages.ts';
+import { ValidatorMessages } from '../core/base/messages.ts';
 import {
   createIpcPayloadError,
   validateIpcBoolean,
@@ -15,7 +15,7 @@ import {
   validateIpcJsonObject,
   validateIpcObject,
   validateIpcString,
-} from '../core/ipcValidators.ts';
+} from '../core/base/ipcValidators.ts';
 import { INSPECTION_FIELDS as F } from './inspectionMessages.ts';
 
 // The payload checks of the inspection channels; the gateway runs them before a handler.

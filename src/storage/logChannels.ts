@@ -1,5 +1,5 @@
 import { Channels } from '../contracts/channels.ts';
-import type { IpcGateway } from '../core/ipcGateway.ts';
+import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import { exportLogs, type LogExportDeps } from './logExport.ts';
 
 /** The log's request channel: `export-logs`, plain registration (the gateway checks the sender). */

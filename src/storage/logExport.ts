@@ -1,6 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { ExportLogsResult, LogExportQuery, LogExportRow } from '../contracts/logs.ts';
-import type { LogData } from '../core/loggerSlot.ts';
+import type { LogData } from '../core/base/loggerSlot.ts';
 import type { DialogPort, ShellWindow } from '../platform/shell.ts';
 import { redactLogEntry } from './logRedaction.ts';
 import { LOG_MESSAGES } from './messages.ts';

@@ -7,8 +7,8 @@ import type {
   LogListRow,
   LogPage,
 } from '../contracts/logs.ts';
-import type { LogData, LogSink } from '../core/loggerSlot.ts';
-import { getDBHelper, type DBHelper } from './dbHelper.ts';
+import type { LogData, LogSink } from '../core/base/loggerSlot.ts';
+import type { DBHelper } from './dbHelper.ts';
 import { LOG_MESSAGES } from './messages.ts';
 
 export interface DatabaseStatus {
@@ -138,12 +138,4 @@ function messageOf(error: unknown): string {
 
 export function createAppLogger(deps: AppLoggerDeps): AppLogger {
   return new AppLogger(deps.dbHelper);
-}
-
-let processLogger: AppLogger | null = null;
-
-/** The process's one logger, created on the first call. */
-export function getLogger(): AppLogger {
-  processLogger ??= new AppLogger(getDBHelper());
-  return processLogger;
 }

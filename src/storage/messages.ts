@@ -13,7 +13,6 @@ export const DB_MESSAGES = {
   rollbackBsodCacheColumnsFailed: '[DBHelper] 回滚蓝屏缓存字段迁移失败:',
   rollbackBsodCacheMigrationFailed: '[DBHelper] 回滚蓝屏缓存迁移失败:',
   notConnected: '数据库连接未打开',
-  userDataPathMissing: '用户数据目录尚未配置',
 } as const;
 
 export const LOG_MESSAGES = {

@@ -4,7 +4,11 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { createFurMarkService, type FurMarkService } from '../furmarkService.ts';
 import type { ProcessMonitor } from '../processMonitor.ts';
+import { CLPEAK_RELATIVE_PATH } from '../clpeakCommand.ts';
+import { resolveFurMarkPaths } from '../furmarkCommand.ts';
+import { resolveNativeToolPath } from '../nativeToolPath.ts';
 import { createToolRunner } from '../toolRunner.ts';
+import { createToolsFingerprint, gpuToolFiles } from '../toolsFingerprint.ts';
 import { labProcessRunner } from './processRunner.ts';
 import { setUpLabWindowsTools, type LabWindowsTools } from './labWindowsTools.ts';
 import { recordingLog, type LogRecord } from './recordingLog.ts';
@@ -37,8 +41,13 @@ export async function setUpLabFurMark(): Promise<LabFurMark> {
       vi.stubEnv('ORQ_LAB_PROFILES_DIR', '');
       const { records, log } = recordingLog();
       const monitor = tools.monitor({ pollIntervalMs: 100, log });
+      const location = { isPackaged: true, resourcesPath: installation, workingDir: installation };
+      const fingerprint = createToolsFingerprint(() =>
+        gpuToolFiles(resolveFurMarkPaths(location), resolveNativeToolPath(CLPEAK_RELATIVE_PATH, location)),
+      );
       const furmark = createFurMarkService({
-        location: () => ({ isPackaged: true, resourcesPath: installation, workingDir: installation }),
+        location: () => location,
+        toolsVersion: () => fingerprint.toolsVersion().catch(() => null),
         toolRunner: createToolRunner({
           processRunner: labProcessRunner(),
           powerShellPath: '/nonexistent/powershell.exe',

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { LogSink } from '../../core/loggerSlot.ts';
+import type { LogSink } from '../../core/base/loggerSlot.ts';
 import { createToolRunner, type ToolRunner, type ToolRunOptions } from '../toolRunner.ts';
 import { labProcessRunner } from './processRunner.ts';
 

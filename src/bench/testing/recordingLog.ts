@@ -1,5 +1,5 @@
 // Test support: a log sink that keeps every entry.
-import type { LogData, LogSink } from '../../core/loggerSlot.ts';
+import type { LogData, LogSink } from '../../core/base/loggerSlot.ts';
 
 export interface LogRecord {
   level: 'debug' | 'info' | 'warn' | 'error';

@@ -35,8 +35,12 @@ const done = main({
   registerRendererProtocol: () => {},
   mainWindow: { createMainWindow: () => window, showMainWindow() {}, getMainWindow: () => window },
   probeNative: async () => ({ available: true, error: '', detail: {} }),
-  registerChannels: (gateway) =>
-    registerBenchmarkChannels(gateway, { power: createPowerStamps(fake.shell.power) }),
+  registerChannels: (gateway, { modules, bench }) =>
+    registerBenchmarkChannels(gateway, {
+      power: createPowerStamps(fake.shell.power),
+      loadService: () => modules.loadCapabilityModule('benchmark', () => bench.benchmarkService),
+      loadNativeTools: () => modules.loadCapabilityModule('native-tools', () => bench.nativeTools),
+    }),
 });
 fake.ready();
 await done;

@@ -52,6 +52,8 @@ export function createFakeWindow(id: number, url = ''): ShellWindow {
 export interface FakeShellOptions {
   appDataPath: string;
   isPackaged?: boolean;
+  /** The installation's resources folder of a packaged run. */
+  resourcesPath?: string;
   lock?: boolean;
   /** Called after an exit was recorded, e.g. to end a child process with the code. */
   onExit?: (code: number) => void;
@@ -105,7 +107,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       isPackaged: options.isPackaged ?? false,
       version: '9.9.9',
       execPath: '/fake/exec',
-      resourcesPath: '/fake/resources',
+      resourcesPath: options.resourcesPath ?? '/fake/resources',
       getAppPath: () => '/fake/app',
       getAppDataPath: () => options.appDataPath,
       getUserDataPath: () => fake.userDataPath ?? `${options.appDataPath}/default-user-data`,

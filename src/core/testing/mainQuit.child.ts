@@ -1,7 +1,6 @@
 // Child process of main.test.ts: runs the core's entry on a fake shell whose database close never
 // settles, quits, and lets the core's own exit end the process.
-import { getDatabaseHelper } from '../databaseHelper.ts';
-import { main } from '../main.ts';
+import { main, registerCoreChannels } from '../main.ts';
 import { createFakeShell, createFakeWindow } from './fakeShell.ts';
 
 const [appDataPath = '', limitText = '300'] = process.argv.slice(2);
@@ -26,6 +25,7 @@ const logger = {
   error() {},
 };
 const window = createFakeWindow(1);
+let opened: Promise<unknown> = Promise.resolve();
 const done = main({
   shell: fake.shell,
   env: {},
@@ -35,9 +35,13 @@ const done = main({
   registerRendererProtocol: () => {},
   mainWindow: { createMainWindow: () => window, showMainWindow() {}, getMainWindow: () => window },
   probeNative: async () => ({ available: true, error: '', detail: {} }),
+  registerChannels: (gateway, services) => {
+    registerCoreChannels(gateway, services);
+    opened = services.database.getDatabaseHelper();
+  },
 });
 fake.ready();
 await done;
-await getDatabaseHelper();
+await opened;
 process.stdout.write('quitting\n');
 fake.shell.app.quit();

@@ -2,7 +2,7 @@
 // based on the default one, and the Wi-Fi service wired to them through the real runners.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { LogSink } from '../../core/loggerSlot.ts';
+import type { LogSink } from '../../core/base/loggerSlot.ts';
 import { createPowerShellRunner } from '../../hardware/observations/powerShellRunner.ts';
 import type { RunPowerShellJson } from '../../hardware/observations/powerShellRunner.ts';
 import { setUpLabPowerShell } from '../../hardware/observations/testing/labPowerShell.ts';

@@ -2,7 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { configureStartupDiagnostics, getStartupDiagnosticsLogPath } from '../../core/startupDiagnostics.ts';
+import {
+  configureStartupDiagnostics,
+  getStartupDiagnosticsLogPath,
+} from '../../core/base/startupDiagnostics.ts';
 import type { AppPort } from '../../platform/shell.ts';
 import { createCheckpointJournal, defaultCheckpointJournalPath } from './checkpointJournal.ts';
 import { createDiskDiagnosticMode } from './diskDiagnosticMode.ts';

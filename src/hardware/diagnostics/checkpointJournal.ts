@@ -1,6 +1,6 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { getStartupDiagnosticsLogPath } from '../../core/startupDiagnostics.ts';
+import { getStartupDiagnosticsLogPath } from '../../core/base/startupDiagnostics.ts';
 import { CheckpointMessages } from './messages.ts';
 
 // The checkpoint journal: one JSON line per checkpoint, flushed to the disk before the caller
@@ -67,11 +67,4 @@ export function createCheckpointJournal(deps: CheckpointJournalDeps): Checkpoint
   };
 
   return { checkpointJournalPath, writeHardwareCheckpoint };
-}
-
-let kept: CheckpointJournal | null = null;
-
-export function getCheckpointJournal(): CheckpointJournal {
-  kept ??= createCheckpointJournal({ env: process.env, defaultPath: defaultCheckpointJournalPath() });
-  return kept;
 }

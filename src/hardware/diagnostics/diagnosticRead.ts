@@ -4,7 +4,7 @@ import type {
   HardwareSectionName,
   NativeHardwareDiagnostic,
 } from '../../contracts/hardware.ts';
-import { slotLog } from '../../core/loggerSlot.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import { HARDWARE_LOG_TAG } from '../messages.ts';
 import type { CheckpointJournal } from './checkpointJournal.ts';
 import type { HardwareDiagnosticOptions } from './diagnosticArgs.ts';

@@ -1,5 +1,4 @@
-import { getNativeHardwareExecutor } from '../../bridge/nativeHardwareExecutor.ts';
-import { slotLog } from '../../core/loggerSlot.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import { HARDWARE_LOG_TAG } from '../messages.ts';
 import { JOURNAL_PATH_VARIABLE } from './checkpointJournal.ts';
 import { DiagnosticReadMessages } from './messages.ts';
@@ -96,15 +95,4 @@ export function createDiskDiagnosticMode(deps: DiskDiagnosticModeDeps): DiskDiag
       };
     },
   };
-}
-
-let kept: DiskDiagnosticMode | null = null;
-
-/** The core's own environment, the one the native bridge hands to every worker it starts. */
-export function getDiskDiagnosticMode(): DiskDiagnosticMode {
-  kept ??= createDiskDiagnosticMode({
-    env: process.env,
-    cleanupNativeExecutor: (options) => getNativeHardwareExecutor().cleanupNativeExecutor(options),
-  });
-  return kept;
 }

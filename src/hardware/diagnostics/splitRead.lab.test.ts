@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readLabCallLog } from '../../../lab/native/callLog.ts';
-import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogSink } from '../../core/base/loggerSlot.ts';
 import { createHardwareService } from '../hardwareService.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { createCheckpointJournal } from './checkpointJournal.ts';
 import { createDiskDiagnosticMode } from './diskDiagnosticMode.ts';
 import { DiagnosticArgsMessages, DiagnosticReadMessages } from './messages.ts';
+import { labGpuCatalog } from '../../integrity/testing/labGpuCatalog.ts';
 
 // Diagnostic full reads of the lab laptop through the real executor and worker.
 
@@ -68,6 +69,7 @@ async function diagnosticService(args: string[], faults = '', steps = {}) {
   delete native.env.ORQ_DISK_DIAGNOSTIC_MODE;
   delete native.env.ORQ_HARDWARE_COLLECTION_ID;
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setSlotLogger, type LogData } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogData } from '../../core/base/loggerSlot.ts';
 import { wantsBatteryCrossCheck } from './crossCheckSources.ts';
 import { createOsObservations } from './osObservations.ts';
 import { createPowerShellRunner } from './powerShellRunner.ts';

@@ -6,7 +6,7 @@ import type {
   ProcessorObservation,
 } from '../../contracts/observations.ts';
 import type { OperationResult } from '../../contracts/results.ts';
-import { slotLog } from '../../core/loggerSlot.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import { CROSS_CHECK_WARNINGS, OBSERVATION_LOG_TAG } from './messages.ts';
 
 export interface CrossCheckOptions {

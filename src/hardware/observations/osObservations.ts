@@ -15,7 +15,7 @@ import { readCimBattery } from './batteryQuery.ts';
 import { readCrossCheckSources, type CrossCheckOptions } from './crossCheckSources.ts';
 import { readCimPhysicalMemory, readConfiguredMemorySpeeds } from './memoryQueries.ts';
 import { readCimOperatingSystem } from './operatingSystemQuery.ts';
-import { getPowerShellRunner, type RunPowerShellJson } from './powerShellRunner.ts';
+import type { RunPowerShellJson } from './powerShellRunner.ts';
 import { readCimProcessor } from './processorQuery.ts';
 import { readBiosRegistry, readCimBaseBoard, readCimComputerSystem } from './systemQueries.ts';
 
@@ -65,11 +65,4 @@ export function createOsObservations(deps: OsObservationsDeps): OsObservations {
         options,
       ),
   };
-}
-
-let observations: OsObservations | null = null;
-
-export function getOsObservations(): OsObservations {
-  observations ??= createOsObservations({ run: getPowerShellRunner() });
-  return observations;
 }

@@ -4,7 +4,7 @@
 import { execFile, type ExecFileException } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { OperationResult } from '../../contracts/results.ts';
-import { forcedKillSignal, systemProgramPath } from '../../platform/programs.ts';
+import { forcedKillSignal } from '../../platform/programs.ts';
 import { RUN_FAILURES, RUN_REASON_CODES } from './messages.ts';
 import { answerFrame, withFrameNonce, type AnswerFrame } from './powerShellScript.ts';
 
@@ -161,11 +161,4 @@ export function createPowerShellRunner(deps: PowerShellRunnerDeps): RunPowerShel
         resolve(failure(RUN_REASON_CODES.startFailed, RUN_FAILURES.startFailed((error as Error).message)));
       }
     });
-}
-
-let runner: RunPowerShellJson | null = null;
-
-export function getPowerShellRunner(): RunPowerShellJson {
-  runner ??= createPowerShellRunner({ programPath: systemProgramPath('powershell'), env: process.env });
-  return runner;
 }

@@ -10,11 +10,12 @@ import type {
   SecuritySection,
 } from '../../contracts/cpuGraphicsOs.ts';
 import type { HardwareInfo } from '../../contracts/hardware.ts';
-import { readSettings } from '../../core/settings.ts';
+import { readSettings } from '../../core/base/settings.ts';
 import { createHardwareService } from '../hardwareService.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../observations/testing/labPowerShell.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { createOsObservationReader, withOsObservation } from './osObservation.ts';
+import { labGpuCatalog } from '../../integrity/testing/labGpuCatalog.ts';
 
 // The CPU, graphics, OS and security sections as a whole collection builds them: the real executor
 // and worker on the lab library, the GPU catalog sealed from the test extract of pci.ids, and the
@@ -52,6 +53,7 @@ async function serviceOn(profile: string, psFaults = '') {
   started.push(native);
   const observations = lab.observations({ profile, faults: psFaults });
   return createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,

@@ -5,6 +5,7 @@ import { createHardwareService } from '../hardwareService.ts';
 import { wantsBatteryCrossCheck } from '../observations/crossCheckSources.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../observations/testing/labPowerShell.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
+import { labGpuCatalog } from '../../integrity/testing/labGpuCatalog.ts';
 
 // The disk and battery sections as a whole collection builds them: the real executor and worker on
 // the lab library, and the battery observation through the real PowerShell runner and stand-in.
@@ -25,6 +26,7 @@ async function serviceOn(profile: string, psFaults = '') {
   started.push(native);
   const observations = lab.observations({ profile, faults: psFaults });
   return createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplaySection } from '../../contracts/display.ts';
-import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogSink } from '../../core/base/loggerSlot.ts';
 import type { DisplayInfo, ScreenPort } from '../../platform/shell.ts';
 import { DEFAULT_QUERY_TIMEOUT_MS } from '../observations/osObservations.ts';
 import {

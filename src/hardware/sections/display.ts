@@ -2,7 +2,7 @@
 // current modes that the native read left out filled from the desktop shell's screen interface.
 import type { DisplaySection, MonitorRecord } from '../../contracts/display.ts';
 import type { ScreenPort } from '../../platform/shell.ts';
-import { slotLog } from '../../core/loggerSlot.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import { GetterMessages, HARDWARE_LOG_TAG } from '../messages.ts';
 import { DEFAULT_QUERY_TIMEOUT_MS } from '../observations/osObservations.ts';
 import { runTimedStage, StageTimeoutError } from '../stages.ts';

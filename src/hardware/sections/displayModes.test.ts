@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CurrentDisplayMode } from '../../contracts/display.ts';
-import { setSlotLogger } from '../../core/loggerSlot.ts';
+import { setSlotLogger } from '../../core/base/loggerSlot.ts';
 import type { DisplayInfo } from '../../platform/shell.ts';
 import {
   applyCurrentDisplayModes,

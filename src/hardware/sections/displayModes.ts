@@ -2,8 +2,8 @@
 // the rules that match a monitor of the native display section to one of them.
 import type { CurrentDisplayMode } from '../../contracts/display.ts';
 import type { ScreenPort } from '../../platform/shell.ts';
-import { runWithDeadline } from '../../core/deadline.ts';
-import { slotLog } from '../../core/loggerSlot.ts';
+import { runWithDeadline } from '../../core/base/deadline.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import { HARDWARE_LOG_TAG } from '../messages.ts';
 import { StageTimeoutError } from '../stages.ts';
 import { toText } from '../observations/valueConversions.ts';

@@ -2,12 +2,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DisplaySection } from '../../contracts/display.ts';
 import type { HardwareInfo, SectionUnavailableResult } from '../../contracts/hardware.ts';
-import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogSink } from '../../core/base/loggerSlot.ts';
 import { labProfilesDir } from '../../../lab/profile.ts';
 import { createLabScreen, type LabScreen } from '../../platform/host/labDevices.ts';
 import { createHardwareService, type HardwareService } from '../hardwareService.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { DisplayMessages } from './messages.ts';
+import { labGpuCatalog } from '../../integrity/testing/labGpuCatalog.ts';
 
 // The display section as a collection builds it: the real executor and worker on the lab
 // library, and the screen of the same lab profile that the host shell would hand over.
@@ -35,6 +36,7 @@ async function serviceOn(profile: string, screenProfile = profile, screenFault =
     ORQ_LAB_FAULTS: screenFault ? `screen=${screenFault}` : '',
   });
   return createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,

@@ -6,7 +6,6 @@ import type { NativeGpuRecord } from '../../contracts/hardwareNative.ts';
 import {
   classifyGpuKind,
   gpuMemoryInfo,
-  gpuPciInfo,
   resolveGpuDisplayModel,
   type GpuPciInfo,
 } from '../../integrity/gpuIdentity.ts';
@@ -70,7 +69,7 @@ const withoutMarks = (name: string | null): string =>
     .replace(/\s+/g, ' ')
     .trim();
 
-function formatGpuRecord(device: NativeGpuRecord, naming: GpuNaming = gpuPciInfo): GpuRecord {
+function formatGpuRecord(device: NativeGpuRecord, naming: GpuNaming): GpuRecord {
   const pci = naming(device);
   const model = resolveGpuDisplayModel(device, pci);
   const raw = device as AnswerObject;
@@ -123,7 +122,7 @@ function formatGpuRecord(device: NativeGpuRecord, naming: GpuNaming = gpuPciInfo
 
 export function formatGraphicsSection(
   native: unknown,
-  naming: GpuNaming = gpuPciInfo,
+  naming: GpuNaming,
 ): GraphicsSection | SectionUnavailableResult {
   if (!isRecord(native)) return unavailableSectionResult('graphics', CpuGraphicsOsMessages.graphicsNotRecord);
   const devices = Array.isArray(native.devices) ? native.devices : [];

@@ -16,7 +16,6 @@ export const BatteryMessages = {
 export const DisplayMessages = {
   modesFillFailed: '补充显示器当前刷新率失败',
   screenReadFailed: '读取显示器当前刷新率失败',
-  screenNotConfigured: '桌面外壳的屏幕接口尚未接入',
 } as const;
 
 export const CpuGraphicsOsMessages = {

@@ -2,7 +2,7 @@
 // OS section was read but left one of its fields empty; the OS formatter then completes it.
 import type { RawHardwareData } from '../../contracts/hardware.ts';
 import type { OperatingSystemObservation } from '../../contracts/observations.ts';
-import { slotLog } from '../../core/loggerSlot.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import { isSectionUnavailable } from '../attempts.ts';
 import type { CollectionSteps, StepContext } from '../collectionSteps.ts';
 import { HARDWARE_LOG_TAG } from '../messages.ts';

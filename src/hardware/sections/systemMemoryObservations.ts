@@ -2,7 +2,7 @@
 // memory sections: they complete empty native texts, stand in for an unread memory section and
 // give the memory modules their configured (currently effective) clock speeds.
 import type { RawHardwareData } from '../../contracts/hardware.ts';
-import { slotLog } from '../../core/loggerSlot.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import { isSectionUnavailable } from '../attempts.ts';
 import type { StepContext } from '../collectionSteps.ts';
 import { HARDWARE_LOG_TAG } from '../messages.ts';

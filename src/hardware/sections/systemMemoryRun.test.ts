@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HardwareInfo } from '../../contracts/hardware.ts';
 import type { BaseboardRecord, MemorySection, SystemIdentity } from '../../contracts/systemMemory.ts';
-import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogSink } from '../../core/base/loggerSlot.ts';
 import { createHardwareService } from '../hardwareService.ts';
 import { HardwareMessages } from '../messages.ts';
 import { setUpLabPowerShell, type LabPowerShell } from '../observations/testing/labPowerShell.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { MemoryMessages } from './messages.ts';
 import { createSectionObservationStep } from './systemMemoryObservations.ts';
+import { labGpuCatalog } from '../../integrity/testing/labGpuCatalog.ts';
 
 // The system, baseboard and memory sections as a whole collection builds them: the real executor
 // and worker on the lab library, the observations through the real PowerShell runner and stand-in.
@@ -42,6 +43,7 @@ async function read(
   started.push(native);
   const callLog = `${lab.folder}/calls-${started.length}-${Date.now()}.jsonl`;
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,

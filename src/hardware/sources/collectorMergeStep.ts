@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { RawHardwareData } from '../../contracts/hardware.ts';
-import { runWithDeadline } from '../../core/deadline.ts';
+import { runWithDeadline } from '../../core/base/deadline.ts';
 import type { StepContext } from '../collectionSteps.ts';
 import { applyLhmSupplement } from './collectorMerge.ts';
 import type { RunLhmCollectorOptions } from './collectorRunner.ts';

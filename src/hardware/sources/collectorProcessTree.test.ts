@@ -78,7 +78,7 @@ describe('ending a collector process tree', () => {
 
   it('kills the process itself off Windows, and confirms once it has exited', async () => {
     const { child, exited } = await hangingTree();
-    const kill = createProcessTreeKiller({ platform: 'linux', taskkillPath: '/nonexistent' });
+    const kill = createProcessTreeKiller({ platform: 'linux', taskkillPath: '/nonexistent', env: {} });
     expect(await kill(child)).toBe(true);
     expect(await exited).toBe('SIGKILL');
     expect(await kill(child)).toBe(true);

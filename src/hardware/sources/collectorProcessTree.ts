@@ -11,7 +11,7 @@ export interface ProcessTreeKillerDeps {
   /** The operating system as the platform port reports it. */
   platform: string;
   taskkillPath: string;
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   timeoutMs?: number;
   /** The caller's deadline (ms since the epoch): taskkill is not waited for past it. */
   deadlineAt?: number;
@@ -74,7 +74,7 @@ export function createProcessTreeKiller(deps: ProcessTreeKillerDeps): KillProces
         taskkill = spawn(deps.taskkillPath, ['/PID', String(pid), '/T', '/F'], {
           stdio: 'ignore',
           windowsHide: true,
-          env: deps.env ?? process.env,
+          env: deps.env,
         });
       } catch {
         settle(false);

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { setSlotLogger, type LogSink } from '../../core/loggerSlot.ts';
+import { setSlotLogger, type LogSink } from '../../core/base/loggerSlot.ts';
 import { isAlive, killQuietly } from '../../bench/testing/processes.ts';
 import type { DiskSection } from '../../contracts/diskBattery.ts';
 import type { HardwareInfo } from '../../contracts/hardware.ts';
@@ -13,6 +13,7 @@ import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { readCallLog } from './testing/collectorLabSetup.ts';
 import type { RunLhmCollector } from './collectorMergeStep.ts';
 import { createCollectorRunner } from './collectorRunner.ts';
+import { labGpuCatalog } from '../../integrity/testing/labGpuCatalog.ts';
 
 // Whole collections of lab laptops with the collector in them: the real executor and worker on the
 // lab library, and the lab collector as a child process under the same profile and faults.
@@ -47,6 +48,7 @@ async function labService(profile: string, options: ReadOptions = {}) {
   const callLog = path.join(scratch, `calls-${logCount}.jsonl`);
   native.env.ORQ_LAB_CALL_LOG = callLog;
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,

@@ -1,6 +1,5 @@
-import type { LogSink } from '../../core/loggerSlot.ts';
-import { slotLog } from '../../core/loggerSlot.ts';
-import { systemProgramPath } from '../../platform/programs.ts';
+import type { LogSink } from '../../core/base/loggerSlot.ts';
+import { slotLog } from '../../core/base/loggerSlot.ts';
 import {
   checkLhmDeployment,
   findLhmCollector,
@@ -52,7 +51,7 @@ export interface CollectorRunnerDeps {
   location: () => CollectorLocation;
   host: () => CollectorHostIdentity;
   taskkillPath: string;
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   argv?: () => readonly string[];
   now?: () => number;
   timeoutMs?: number;
@@ -189,7 +188,7 @@ export function createCollectorRunner(deps: CollectorRunnerDeps): CollectorRunne
     const args: string[] = [];
     if (options.only !== undefined && options.only !== '') args.push(`--only=${options.only}`);
     if (chosen.domain !== DEFAULT_LHM_DIAGNOSTIC_DOMAIN) args.push(`--domain=${chosen.domain}`);
-    const env = { ...(deps.env ?? process.env), [LHM_ATTEMPT_ID_ENV]: options.attemptId };
+    const env = { ...deps.env, [LHM_ATTEMPT_ID_ENV]: options.attemptId };
 
     const outcome = await runCollectorProcess({
       program: collectorPath,
@@ -281,58 +280,3 @@ function failureOf(
       return { code: LHM_CODES.collectionFailed, message: CollectorMessages.outputNotJson };
   }
 }
-
-const developmentLocation = (): CollectorLocation => ({
-  isPackaged: false,
-  resourcesPath: '',
-  workingDir: process.cwd(),
-  appDir: process.cwd(),
-});
-// Until the core hands over the platform port, the runner sees what the host shell reports.
-const developmentHost: CollectorHostIdentity = { platform: 'win32', arch: 'x64' };
-
-let configured: {
-  location: CollectorLocation;
-  host: CollectorHostIdentity;
-  env: NodeJS.ProcessEnv;
-} | null = null;
-let kept: CollectorRunner | null = null;
-
-/**
- * Tells the process's runner where the installation lives, what the platform port reports, and
- * the core's environment, the same one the native worker is handed.
- */
-export function configureCollectorRunner(
-  app: {
-    platform: string;
-    arch: string;
-    isPackaged: boolean;
-    resourcesPath: string;
-    getAppPath(): string;
-  },
-  env: NodeJS.ProcessEnv,
-): void {
-  configured = {
-    location: {
-      isPackaged: app.isPackaged,
-      resourcesPath: app.resourcesPath,
-      workingDir: process.cwd(),
-      appDir: app.getAppPath(),
-    },
-    host: { platform: app.platform, arch: app.arch },
-    env,
-  };
-}
-
-export function getCollectorRunner(): CollectorRunner {
-  kept ??= createCollectorRunner({
-    location: () => configured?.location ?? developmentLocation(),
-    host: () => configured?.host ?? developmentHost,
-    taskkillPath: systemProgramPath('taskkill'),
-    env: configured?.env,
-  });
-  return kept;
-}
-
-export const runLhmCollector = (options: RunLhmCollectorOptions): Promise<LhmSnapshot> =>
-  getCollectorRunner().runLhmCollector(options);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHardwareService } from '../hardwareService.ts';
 import { createLabNative, type LabNative } from '../testing/testNative.ts';
+import { labGpuCatalog } from '../../integrity/testing/labGpuCatalog.ts';
 
 const started: LabNative[] = [];
 afterEach(() => {
@@ -11,6 +12,7 @@ async function quickRead(faults = '') {
   const native = await createLabNative('default', faults);
   started.push(native);
   const service = createHardwareService({
+    gpuCatalog: labGpuCatalog(),
     callNative: native.callNative,
     initNativeWorker: native.initNativeWorker,
     cleanupNativeExecutor: native.cleanupNativeExecutor,
@@ -81,6 +83,7 @@ describe('quick identity read on the lab laptop', () => {
     native.env.ORQ_HW_WORKER_DISABLE = '1';
     started.push(native);
     const service = createHardwareService({
+      gpuCatalog: labGpuCatalog(),
       callNative: native.callNative,
       initNativeWorker: native.initNativeWorker,
     });

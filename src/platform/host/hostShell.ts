@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveLabProfileDir } from '../../../lab/profile.ts';
 import { createRefusalRecorder, DEFAULT_REFUSAL_INTERVAL_MS } from '../../core/refusalRecords.ts';
-import { readSettings } from '../../core/settings.ts';
-import { writeStartupFailure } from '../../core/startupDiagnostics.ts';
+import { readSettings } from '../../core/base/settings.ts';
+import { writeStartupFailure } from '../../core/base/startupDiagnostics.ts';
 // Read at build time by a bundle, so a bundled core names the same product and version.
 import packageJson from '../../../package.json' with { type: 'json' };
 import type { PermissionCheck, SchemePrivileges, Shell, WindowOptions } from '../shell.ts';

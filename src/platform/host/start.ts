@@ -1,6 +1,6 @@
 import { startLabServices, type LabServices } from '../../../lab/services/index.ts';
 import { main } from '../../core/main.ts';
-import { readSettings } from '../../core/settings.ts';
+import { readSettings } from '../../core/base/settings.ts';
 import { runHostApp } from './runHostApp.ts';
 
 // `npm start`: the core on the host shell, against the lab on this machine.

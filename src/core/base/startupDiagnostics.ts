@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppPort } from '../platform/shell.ts';
+import type { AppPort } from '../../platform/shell.ts';
 import { DiagnosticsMessages } from './messages.ts';
 
 // The start-up diagnostics log: a plain file beside the database, because the database may be

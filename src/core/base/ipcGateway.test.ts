@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChannelEvent, ChannelHandler } from '../platform/shell.ts';
+import type { ChannelEvent, ChannelHandler } from '../../platform/shell.ts';
 import { CAPABILITY_ERROR_CODE, createCapabilityError } from './capabilityError.ts';
 import { createIpcGateway, toIpcErrorResult } from './ipcGateway.ts';
 import { validateIpcString } from './ipcValidators.ts';

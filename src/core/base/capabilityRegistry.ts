@@ -24,20 +24,3 @@ export function createCapabilityStates(): CapabilityStates {
     getCapabilityState: (name) => ({ ...registry[name] }),
   };
 }
-
-const kept = createCapabilityStates();
-
-export function getCapabilityStates(): CapabilityStates {
-  return kept;
-}
-
-export function setCapabilityState<K extends CapabilityName>(
-  name: K,
-  patch: CapabilityStateRegistry[K],
-): void {
-  kept.setCapabilityState(name, patch);
-}
-
-export function getCapabilityState<K extends CapabilityName>(name: K): Readonly<CapabilityStateRegistry[K]> {
-  return kept.getCapabilityState(name);
-}

@@ -10,7 +10,7 @@ import {
   getStartupDiagnosticsLogPath,
   trimFileToTail,
 } from './startupDiagnostics.ts';
-import { createFakeShell } from './testing/fakeShell.ts';
+import { createFakeShell } from '../testing/fakeShell.ts';
 
 let dir: string;
 beforeEach(() => {

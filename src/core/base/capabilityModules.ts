@@ -2,7 +2,6 @@ import { createCapabilityError, toErrorDetail } from './capabilityError.ts';
 import type { ErrorDetail } from './capabilityError.ts';
 import { CoreMessages } from './messages.ts';
 import { writeStartupFailure } from './startupDiagnostics.ts';
-import type { HardwareService } from '../hardware/hardwareService.ts';
 
 // Service modules loaded by name on first use and kept for the life of the process. A load that
 // failed stays failed: later requests fail at once with the first failure, without a new load.
@@ -51,22 +50,4 @@ export function createCapabilityModules(deps: CapabilityModulesDeps): Capability
 /** Writes one start-up failure record with the stage. */
 export function recordCapabilityFailure(stage: string, error: unknown): void {
   writeStartupFailure(stage, error);
-}
-
-const kept = createCapabilityModules({ recordCapabilityFailure });
-
-export function getCapabilityModules(): CapabilityModules {
-  return kept;
-}
-
-export function loadCapabilityModule<T>(name: string, loader: ModuleLoader<T>): Promise<T> {
-  return kept.loadCapabilityModule(name, loader);
-}
-
-/** The hardware service of the hardware channels, as the capability "hardware", loaded on first use. */
-export function loadHardwareService(): Promise<HardwareService> {
-  return kept.loadCapabilityModule('hardware', async () => {
-    const module = await import('../hardware/hardwareService.ts');
-    return module.getHardwareService();
-  });
 }

@@ -1,5 +1,5 @@
-import type { HandlerAnswer } from '../contracts/channelMap.ts';
-import type { ChannelEvent, ChannelPort } from '../platform/shell.ts';
+import type { HandlerAnswer } from '../../contracts/channelMap.ts';
+import type { ChannelEvent, ChannelPort } from '../../platform/shell.ts';
 import { CAPABILITY_ERROR_CODE } from './capabilityError.ts';
 import { CoreMessages } from './messages.ts';
 import { INVALID_IPC_PAYLOAD, IpcCodedError, UNTRUSTED_IPC_SENDER } from './ipcValidators.ts';

@@ -1,7 +1,7 @@
-import type { HandlerAnswer } from '../contracts/channelMap.ts';
+import type { HandlerAnswer } from '../../contracts/channelMap.ts';
 import type { IpcGateway } from './ipcGateway.ts';
 import type { LogSink } from './loggerSlot.ts';
-import type { ChannelEvent } from '../platform/shell.ts';
+import type { ChannelEvent } from '../../platform/shell.ts';
 
 // Guarded channels whose every outcome is a record. A row's own work answers its record; anything
 // it throws is logged and answered as `{ success: false, error }`, with the reason code of a
@@ -31,7 +31,9 @@ export interface RecordChannel<K extends string, P> {
   /** The channel's answer; a failure record is the wrapper's. */
   run: (params: P, event: ChannelEvent) => Promise<HandlerAnswer<K>>;
   /** How a failure is logged and said (`loggedAs` for the common case). */
-  failure: (error: unknown) => FailureRecord;
+  failure: (error: unknown, params: P) => FailureRecord;
+  /** The log tag of this row, where it differs from the group's. */
+  tag?: string;
 }
 
 /** A row of any payload type, its validator and its work agreeing with each other. */
@@ -62,8 +64,8 @@ export function registerRecordChannels(
       try {
         return await row.run(params, event);
       } catch (error) {
-        const failure = row.failure(error);
-        log().error(failure.logMessage, tag, failure.logData);
+        const failure = row.failure(error, params);
+        log().error(failure.logMessage, row.tag ?? tag, failure.logData);
         return error instanceof ReasonedError
           ? { success: false, error: failure.error, reasonCode: error.reasonCode }
           : { success: false, error: failure.error };

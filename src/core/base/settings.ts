@@ -66,6 +66,14 @@ const portNumber = (text: string | undefined, fallback: number): number => {
   return Number.isInteger(value) && value >= 0 && value <= 65535 ? value : fallback;
 };
 
+/** What the core hands the native worker it starts, in the worker's own environment. */
+export function readNativeWorkerHandoff(env: NodeJS.ProcessEnv = process.env): {
+  nativeDir: string;
+  dllErrorLogDir: string;
+} {
+  return { nativeDir: env.ORQ_NATIVE_DIR ?? '', dllErrorLogDir: env.ORQ_DLL_ERROR_LOG_DIR ?? '' };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const qualityServiceUrl = env.ORQ_QUALITY_SERVICE_URL || 'http://127.0.0.1:18080';
   return {

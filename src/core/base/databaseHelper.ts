@@ -60,17 +60,3 @@ export function createDatabaseHelperLoader(deps: DatabaseHelperLoaderDeps): Data
     },
   };
 }
-
-let kept: DatabaseHelperLoader | null = null;
-
-/** Sets up the process's one loader; the core's entry calls it while the module loads. */
-export function configureDatabaseHelper(deps: DatabaseHelperLoaderDeps): DatabaseHelperLoader {
-  kept = createDatabaseHelperLoader(deps);
-  return kept;
-}
-
-/** The started database helper, or a `CapabilityError` for "database"; tried again on every call. */
-export async function getDatabaseHelper(): Promise<DatabaseHelperHandle> {
-  if (!kept) throw new Error('database helper is not configured');
-  return kept.getDatabaseHelper();
-}

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CAPABILITY_ERROR_CODE, CapabilityError } from './capabilityError.ts';
-import { createCapabilityModules, getCapabilityModules, loadCapabilityModule } from './capabilityModules.ts';
+import { createCapabilityModules, recordCapabilityFailure } from './capabilityModules.ts';
 import { configureStartupDiagnostics, getStartupDiagnosticsLogPath } from './startupDiagnostics.ts';
-import { createFakeShell } from './testing/fakeShell.ts';
+import { createFakeShell } from '../testing/fakeShell.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -36,20 +36,23 @@ async function failureOf(promise: Promise<unknown>): Promise<CapabilityError> {
 }
 
 describe('loadCapabilityModule', () => {
+  // The cache as the core's entry creates it: failures go to the start-up record.
+  const kept = createCapabilityModules({ recordCapabilityFailure });
+
   it('keeps a loaded module: the loader runs once', async () => {
     const module = { stopContinuousScan() {} };
     const loader = vi.fn(async () => module);
-    await expect(loadCapabilityModule('bluetooth', loader)).resolves.toBe(module);
-    await expect(loadCapabilityModule('bluetooth', loader)).resolves.toBe(module);
+    await expect(kept.loadCapabilityModule('bluetooth', loader)).resolves.toBe(module);
+    await expect(kept.loadCapabilityModule('bluetooth', loader)).resolves.toBe(module);
     expect(loader).toHaveBeenCalledTimes(1);
-    expect(getCapabilityModules().getLoadedCapabilityModule('bluetooth')).toBe(module);
+    expect(kept.getLoadedCapabilityModule('bluetooth')).toBe(module);
   });
 
   it('keeps a load failure for the life of the process, with one start-up record', async () => {
     const loader = vi.fn(async () => {
       throw new Error('找不到无线网卡驱动');
     });
-    const first = await failureOf(loadCapabilityModule('wifi', loader));
+    const first = await failureOf(kept.loadCapabilityModule('wifi', loader));
     expect(first).toBeInstanceOf(CapabilityError);
     expect(first).toMatchObject({
       code: CAPABILITY_ERROR_CODE,
@@ -59,14 +62,14 @@ describe('loadCapabilityModule', () => {
     });
 
     for (let i = 0; i < 2; i += 1) {
-      const later = await failureOf(loadCapabilityModule('wifi', loader));
+      const later = await failureOf(kept.loadCapabilityModule('wifi', loader));
       expect(later).toMatchObject({
         code: CAPABILITY_ERROR_CODE,
         message: 'wifi 能力模块加载失败: 找不到无线网卡驱动',
       });
     }
     expect(loader).toHaveBeenCalledTimes(1);
-    expect(getCapabilityModules().getLoadedCapabilityModule('wifi')).toBeNull();
+    expect(kept.getLoadedCapabilityModule('wifi')).toBeNull();
 
     const records = diagnosticsRecords().filter((record) => record.stage === 'wifi-service-load');
     expect(records).toHaveLength(1);
@@ -75,7 +78,7 @@ describe('loadCapabilityModule', () => {
 
   it('treats a loader that throws at once like one that fails later', async () => {
     const error = await failureOf(
-      loadCapabilityModule('usbMonitor', () => {
+      kept.loadCapabilityModule('usbMonitor', () => {
         throw new Error('sync');
       }),
     );
