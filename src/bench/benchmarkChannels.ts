@@ -190,7 +190,7 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
           if (capability.state !== 'available') {
             log().error(capability.message, tag, capability);
             return {
-              success: false,
+              success: false as const,
               error: capability.message,
               reasonCode: capability.reasonCode,
               dependency: capability,
@@ -272,7 +272,8 @@ export function registerBenchmarkChannels(gateway: IpcGateway, deps: BenchmarkCh
         }),
         run: async (toolId) => {
           const tools = await loadTools();
-          if (!tools.isSupportedToolId(toolId)) return { success: false, error: M.unknownTool(toolId) };
+          if (!tools.isSupportedToolId(toolId))
+            return { success: false as const, error: M.unknownTool(toolId) };
           const launched = await tools.launchNativeTool(toolId);
           if (launched.success)
             log().info(M.toolLaunched, NATIVE_TOOLS_LOG_TAG, { toolId, pid: launched.pid });
