@@ -134,7 +134,7 @@ export interface PlacementAnswer {
 export interface SkuCandidate {
   skuCode: string;
   name: string;
-  spec: string;
+  configuration: string;
 }
 
 export interface SkuPage {
