@@ -5,12 +5,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEYBOARD_CODES } from '../src/ui/keyboardLayout.ts';
-import { attachMainPage, startHostApp, type HostAppProcess } from './hostApp.ts';
+import { attachMainPage, repoRoot, startHostApp, type HostAppProcess } from './hostApp.ts';
 
 // The device tests, benchmarks and the GPU frame chart in the application's window on the lab
 // laptop, with the lab's USB helper plugging its flash drive in and out on the test's word.
 
-const SHOTS_DIR = process.env.ORQ_E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'orq-page3-shots');
+const SHOTS_DIR = path.join(repoRoot, '.lab', 'screenshots');
 const LAB_DRIVE = 'Lab Flash Drive';
 const SIZES = [
   { width: 1280, height: 800 },

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,8 +17,12 @@ describe('lab screen and power', () => {
 
   it('a profile that is no lab profile at all fails with a Chinese message naming it', async () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'orq-lab-empty-'));
-    writeFileSync(path.join(folder, 'README'), 'not a profile');
-    await expect(createLabScreen(folder).getAllDisplays()).rejects.toThrow(/实验室机器配置/);
+    try {
+      writeFileSync(path.join(folder, 'README'), 'not a profile');
+      await expect(createLabScreen(folder).getAllDisplays()).rejects.toThrow(/实验室机器配置/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
