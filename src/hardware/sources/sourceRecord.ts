@@ -1,4 +1,9 @@
-import type { HardwareInfo, RawHardwareData, SystemInfoSourceRecord } from '../../contracts/hardware.ts';
+import {
+  hardwareSectionNames,
+  type HardwareInfo,
+  type RawHardwareData,
+  type SystemInfoSourceRecord,
+} from '../../contracts/hardware.ts';
 import { asObject } from '../observations/valueConversions.ts';
 import type { LhmApplied } from './collectorMergeTypes.ts';
 import {
@@ -23,21 +28,6 @@ import { annotateSourceLevel } from './sourceLevels.ts';
 // The source record of one collection: a fact per leaf of the formatted report, the collector's
 // part added to the facts it can supply, every fact annotated, and the facts grouped into the
 // parameters the system-information screen shows.
-
-/** The report's sections in the order the screen shows them. */
-const REPORT_SECTIONS = [
-  'system',
-  'baseboard',
-  'cpu',
-  'memory',
-  'graphics',
-  'disk',
-  'battery',
-  'display',
-  'os',
-  'security',
-  'bsod',
-] as const;
 
 const SYSTEM_SERIAL_PATHS = new Set([
   'system.rawSerialNumber',
@@ -155,7 +145,8 @@ export function buildSystemInfoSourceRecord(input: SourceRecordInput): SystemInf
     if (applied !== undefined && isKeyFact(fact.fieldPath))
       fact.attempts = collectorAttempts(fact, snapshot, applied, report);
   };
-  for (const section of REPORT_SECTIONS) {
+  // The report's sections in the order the screen shows them.
+  for (const section of hardwareSectionNames) {
     const value = (report as unknown as Record<string, unknown>)[section];
     if (value !== undefined) walkRecordFacts(value, section, facts, observedAt, null, originOf, visit);
   }
