@@ -45,6 +45,7 @@ const STDERR_TAIL_CHARS = 4000;
 const APP_START_URL = 'data:text/html,';
 const PROFILE_PREFIX = 'run-';
 const STOP_WAIT_MS = 5000;
+const CLOSE_WAIT_MS = 3000;
 
 export function chromiumArguments(options: {
   headless: boolean;
@@ -175,8 +176,9 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
     for (const folder of [profileDir, tempDir])
       rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   };
+  // Also after the browser's own exit: a renderer it left behind still holds the group.
   const killGroup = (): void => {
-    if (exited || child.pid === undefined) return;
+    if (child.pid === undefined) return;
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {
@@ -191,19 +193,22 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
   };
   process.once('exit', onProcessExit);
 
+  const waitForExit = async (ms: number): Promise<void> => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exitPromise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+  };
   const stop = async (): Promise<void> => {
     process.off('exit', onProcessExit);
     guard?.release();
-    connection.close();
-    if (!exited && child.pid !== undefined) {
-      killGroup();
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        exitPromise,
-        new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
-      ]);
-      clearTimeout(timer);
+    // A closing browser writes the page's local storage out; a killed one loses the last writes.
+    if (!exited && !connection.isClosed()) {
+      connection.send('Browser.close', {}, { timeoutMs: CLOSE_WAIT_MS }).catch(() => undefined);
+      await waitForExit(CLOSE_WAIT_MS);
     }
+    connection.close();
+    killGroup();
+    if (!exited) await waitForExit(STOP_WAIT_MS);
     removeProfile();
   };
 
