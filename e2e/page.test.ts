@@ -187,6 +187,8 @@ describe('page failures in the host shell window', () => {
     const reason = '<img src=x onerror="window.__injected=1">加载失败';
     const detail = { error: '</pre><script>window.__injected=2</script>', path: 'C:\\dist\\index.html' };
     await harness.controller.showRecoveryPage(reason, detail);
+    // The load may still be committing when the controller answers; the selector waits across it.
+    await page.waitForSelector('.recovery-reason__text');
     const shown = await page.evaluate(() => ({
       reason: document.querySelector('.recovery-reason__text')?.textContent,
       detail: document.querySelector('.recovery-detail')?.textContent,

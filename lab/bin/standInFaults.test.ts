@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setUpLabBenchTools, type LabBenchTools } from '../../src/bench/testing/labBenchTools.ts';
 import { buildStartProcessCommand } from '../../src/bench/startProcessCommand.ts';
 import { isAlive, killQuietly } from '../../src/bench/testing/processes.ts';
@@ -23,6 +24,15 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// SIGHUP, SIGINT and SIGTERM as bits of the kernel's mask of caught signals.
+const STOP_SIGNALS_MASK = (1n << 0n) | (1n << 1n) | (1n << 14n);
+
+/** Whether the process has its own handlers for the three polite stops yet. */
+function catchesStopSignals(pid: number): boolean {
+  const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return caught !== undefined && (BigInt(`0x${caught}`) & STOP_SIGNALS_MASK) === STOP_SIGNALS_MASK;
+}
 
 function start(program: string, args: string[], env: NodeJS.ProcessEnv = {}, cwd = folder) {
   const child = spawn(lab.toolPath(program), args, {
@@ -68,7 +78,8 @@ describe('a hung stand-in', () => {
     async (_name, program, args, faults) => {
       const tool = start(program, args, { ORQ_LAB_FAULTS: faults });
       try {
-        await sleep(600);
+        // A stop sent before the stand-in reached its hang would end it by default, at any load.
+        await vi.waitUntil(() => catchesStopSignals(tool.child.pid ?? 0), { timeout: 20_000, interval: 20 });
         for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
           tool.child.kill(signal);
           await sleep(200);

@@ -36,14 +36,21 @@ function labMonitor(fault: string | null, deps: Partial<UsbMonitorDeps> = {}, pr
     ORQ_LAB_CALL_LOG: callLog,
     ORQ_LAB_FAULTS: fault === null ? '' : `usb-monitor-helper=${fault}`,
   };
+  const spawnHelper = installedUsbHelper(checkoutLocation, env);
+  // Under load a helper can be ended before it wrote its call line: the pids come from the start.
+  const startedPids: (number | undefined)[] = [];
   const monitor = createUsbMonitor({
-    spawnHelper: installedUsbHelper(checkoutLocation, env),
+    spawnHelper: async (runId) => {
+      const started = await spawnHelper(runId);
+      startedPids.push(started.pid);
+      return started;
+    },
     restartDelayMs: () => 60_000,
     ...deps,
   });
   monitors.push(monitor);
   const helperRuns = () => readLabCallLog(callLog).filter((call) => call.target === 'usb-monitor-helper');
-  return { monitor, helperRuns };
+  return { monitor, helperRuns, startedPids };
 }
 
 const isRunning = (pid: number): boolean => {
@@ -108,12 +115,13 @@ describe('the monitor with the lab helper', () => {
     ['silent', 'USB_HEARTBEAT_TIMEOUT', { heartbeatTimeoutMs: 700 }],
     ['noready', 'USB_START_TIMEOUT', { startTimeoutMs: 1_500 }],
   ])('fails the run on %s with %s and leaves no helper behind', async (fault, reasonCode, deps) => {
-    const { monitor, helperRuns } = labMonitor(fault, deps);
+    const { monitor, startedPids } = labMonitor(fault, deps);
     monitor.startMonitoring();
     await expect.poll(() => monitor.getState().reasonCode, { timeout: 5_000 }).toBe(reasonCode);
     expect(monitor.getState().phase).toBe('retrying');
-    const run = helperRuns()[0]!;
-    await expect.poll(() => isRunning(run.pid), { timeout: 3_000 }).toBe(false);
+    const [pid] = startedPids;
+    expect(pid).toBeGreaterThan(0);
+    await expect.poll(() => isRunning(pid!), { timeout: 3_000 }).toBe(false);
   });
 
   it('starts a new helper run after a failure', async () => {
