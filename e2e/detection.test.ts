@@ -301,6 +301,181 @@ describe('a value that changes while the application runs', () => {
   });
 });
 
+/** A native drive record as the lab's DLL answers it, with health the DLL read itself. */
+const drive = (deviceNumber: number, model: string, serialNumber: string, powerOnHours: number) => ({
+  deviceNumber,
+  model,
+  serialNumber,
+  sizeBytes: 512110190592,
+  type: 'SSD',
+  transport: 'SATA',
+  isExternal: false,
+  locationState: 'internal',
+  smartReadable: true,
+  healthReadStatus: 'success',
+  healthSource: 'native-smart',
+  healthStatus: '良好',
+  lifePercent: 97,
+  criticalWarnings: [],
+  healthObservedAt: '2026-12-28T08:00:00Z',
+  healthErrorCode: '',
+  healthErrorMessage: '',
+  powerOnHours,
+  powerOnCount: 310,
+  powerOnHoursText: `${powerOnHours} 小时`,
+  powerOnCountText: '310 次',
+});
+
+/** A memory module as the native read and Windows' own query both list it. */
+const module = (
+  deviceLocator: string,
+  bankLocator: string,
+  serialNumber: string,
+  gigabytes: number,
+  partNumber: string,
+) => ({
+  native: {
+    manufacturer: 'Samsung',
+    sizeBytes: gigabytes * 2 ** 30,
+    size: `${gigabytes} GB`,
+    type: 'DDR5',
+    speed: 5600,
+    deviceLocator,
+    bankLocator,
+    partNumber,
+    serialNumber,
+    serialNumberReadable: true,
+    formFactor: 'SODIMM',
+  },
+  observed: {
+    Tag: `Physical Memory ${serialNumber}`,
+    Manufacturer: 'Samsung',
+    Capacity: gigabytes * 2 ** 30,
+    SMBIOSMemoryType: 34,
+    MemoryType: 0,
+    Speed: 5600,
+    ConfiguredClockSpeed: 5600,
+    DeviceLocator: deviceLocator,
+    BankLabel: bankLocator,
+    PartNumber: partNumber,
+    SerialNumber: serialNumber,
+    FormFactor: 12,
+    DataWidth: 64,
+  },
+});
+
+const nvme = drive(0, 'SAMSUNG MZVL21T0HCLR-00BL2', 'S64PNX0T512873', 820);
+const sata = drive(1, 'WDC WDS500G2B0B-00YS70', '21301A801234', 1200);
+const added = drive(2, 'Crucial CT1000MX500SSD1', '2049E4D0AB12', 15);
+// Each module unlike the others, so a value paired with the wrong module shows.
+const channelA = module('DIMM 0', 'P0 CHANNEL A', '3A2F91C4', 8, 'M425R1GB4BB0-CWMOD');
+const channelB = module('DIMM 0', 'P0 CHANNEL B', '3A2F92B7', 16, 'M425R2GA3BB0-CWMOD');
+const second = module('DIMM 1', 'P0 CHANNEL A', '4B17C0D2', 32, 'M425R4GA3BB0-CWMOD');
+
+const diskFiles = (drives: unknown[]) => ({
+  'native/HW_GetDiskInfo.json': { success: true, data: { drives } },
+});
+const memoryFiles = (modules: Array<ReturnType<typeof module>>) => ({
+  'native/HW_GetMemoryInfo.json': {
+    success: true,
+    data: {
+      totalBytes: modules.reduce((sum, item) => sum + item.native.sizeBytes, 0),
+      installedCount: modules.length,
+      devices: modules.map((item) => item.native),
+    },
+  },
+  'powershell/Win32_PhysicalMemory.json': modules.map((item) => item.observed),
+});
+
+/** The default laptop's collector snapshot with these modules in its SPD list. */
+function snapshotWith(modules: Array<ReturnType<typeof module>>): Record<string, unknown> {
+  const snapshot = JSON.parse(
+    readFileSync(path.join(repoRoot, 'lab/profiles/default/lhm/snapshot.json'), 'utf8'),
+  ) as { memory: Record<string, unknown> };
+  snapshot.memory = {
+    ...snapshot.memory,
+    totalBytes: modules.reduce((sum, item) => sum + item.native.sizeBytes, 0),
+    installedCount: modules.length,
+    devices: modules.map(({ native }) => ({
+      source: 'lhm-spd',
+      capacityBytes: native.sizeBytes,
+      manufacturer: native.manufacturer,
+      type: native.type,
+      partNumber: native.partNumber,
+      deviceLocator: native.deviceLocator,
+      bankLocator: native.bankLocator,
+      serialNumber: native.serialNumber,
+      speed: native.speed,
+    })),
+  };
+  return snapshot;
+}
+
+describe.each([
+  {
+    name: 'a drive taken out and another put in',
+    key: 'disk',
+    files: diskFiles([nvme, sata]),
+    after: diskFiles([{ ...sata, powerOnHours: 1210, powerOnHoursText: '1210 小时' }, added]),
+    removed: 'DISK:NUM:0',
+    kept: {
+      item: 'DISK:NUM:1',
+      label: '通电时间/次数',
+      now: '1210 小时 / 310 次',
+      earlier: '1200 小时 / 310 次',
+    },
+    keptSame: { label: '序列号', value: '21301A801234' },
+    added: 'DISK:NUM:2',
+  },
+  {
+    name: 'a memory module taken out and another put in',
+    key: 'memory',
+    files: { ...memoryFiles([channelA, channelB]), 'lhm/snapshot.json': snapshotWith([channelA, channelB]) },
+    after: memoryFiles([channelB, second]),
+    removed: 'MEM:SLOT:DIMM 0|P0 CHANNEL A',
+    kept: { item: 'MEM:SLOT:DIMM 0|P0 CHANNEL B', label: '容量', now: '16 GB', earlier: '16 GB' },
+    keptSame: { label: '料号', value: 'M425R2GA3BB0-CWMOD' },
+    added: 'MEM:SLOT:DIMM 1|P0 CHANNEL A',
+  },
+])('a refresh after $name', ({ key, files, after, removed, kept, keptSame, added: addedKey }) => {
+  let running: DetectionApp;
+  let profile: string;
+
+  beforeAll(async () => {
+    const ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-detection-'));
+    profile = ownProfile(ownDir, 'default', files);
+    running = await startDetection({ profile, ownDir });
+  });
+  afterAll(() => stopDetection(running));
+
+  it("pairs each item's earlier values by its own key", async () => {
+    const { page } = running;
+    await waitForReport(page);
+    const shown = section(page, key);
+    const item = (itemKey: string) => shown.locator(`.info-line[data-item="${itemKey}"]`);
+    expect(await item(removed).count()).toBe(1);
+    for (const [name, content] of Object.entries(after)) writeProfileFile(profile, name, content);
+    await shown.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => item(addedKey).count(), { timeout: 30_000 }).toBe(1);
+
+    // The item taken out is no longer shown as current, and its values pair with nothing.
+    expect(await item(removed).count()).toBe(0);
+    // The new item had no earlier value.
+    expect(await item(addedKey).locator('.info-row__before').count()).toBe(0);
+    // The item that stayed keeps its own earlier values, though it moved up a place.
+    const row = (label: string) => item(kept.item).locator(`.info-row[data-label="${label}"]`);
+    expect(await row(kept.label).locator('.info-row__text').textContent()).toBe(kept.now);
+    expect(await row(kept.label).locator('.info-row__before').textContent()).toContain(
+      `刷新前：${kept.earlier}`,
+    );
+    expect(await row(keptSame.label).locator('.info-row__before').textContent()).toContain(
+      `刷新前：${keptSame.value}`,
+    );
+    expect(await page.locator('[role="alert"]').count()).toBe(0);
+    await screenshots(page, `detection-${key}-refreshed`, shown);
+  });
+});
+
 describe('operating-system reads that hang', () => {
   let running: DetectionApp;
 
