@@ -259,6 +259,48 @@ describe.each([
   });
 });
 
+describe.each([
+  {
+    name: 'a fingerprint whose baseboard read fails',
+    faults: 'HW_GetBaseboardInfo=null',
+    focus: 'fingerprint',
+    check: async (page: Page) => {
+      const unusable = page.getByTestId('fingerprint-unusable');
+      await expect.poll(() => unusable.count(), { timeout: 30_000 }).toBe(1);
+      expect(await unusable.textContent()).toMatch(/^\s*机器指纹不可用：读取本机编号失败，无法生成指纹/);
+      // The core's own text, as the detail under the sentence.
+      expect(await unusable.locator('.fingerprint__detail').textContent()).toMatch(/^详情：\S/);
+      expect(await page.getByTestId('fingerprint-hash').count()).toBe(0);
+    },
+  },
+  {
+    name: 'a CPU check whose second source answers nothing',
+    faults: 'ps:Win32_Processor=exit1',
+    focus: 'cpu',
+    check: async (page: Page) => {
+      expect(await page.getByTestId('tamper-status').textContent()).toBe('部分项目无法核验');
+      const processor = section(page, 'cpu').locator('.info-row', { hasText: '处理器型号' });
+      const notice = processor.locator('.value-hints__item--notice');
+      expect(await notice.textContent()).toContain('处理器未完成防篡改核对，请人工确认');
+      expect(await notice.locator('.value-hints__severity').textContent()).toBe('提示');
+      expect(await page.locator('.value-hints__item--high, .value-hints__item--medium').count()).toBe(0);
+    },
+  },
+])('a result the page cannot use: $name', ({ faults, focus, check }) => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ faults });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('says so in Chinese beside the value, with the core text as detail', async () => {
+    await waitForReport(running.page);
+    await check(running.page);
+    await screenshots(running.page, `detection-unusable-${focus}`, section(running.page, focus));
+  });
+});
+
 describe('a value that changes while the application runs', () => {
   let running: DetectionApp;
   let profile: string;

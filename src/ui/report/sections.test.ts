@@ -232,4 +232,63 @@ describe('the tamper summary', () => {
       { level: 'notice', message: 'GPU 1 无法核验防篡改（GPU_CATALOG_MISSING），请人工确认' },
     ]);
   });
+
+  it.each([
+    [
+      'a CPU without its second source has its notice beside it',
+      { cpu: { checked: false, suspect: null, reasons: [] } },
+      {},
+      { cpu: ['WMI/CIM观察源未返回处理器信息，处理器未完成防篡改核对，请人工确认'], battery: [] },
+    ],
+    [
+      'a battery without its second source has its notice beside it',
+      { battery: { checked: false, suspect: null, reasons: [] } },
+      { battery: { hasBattery: true, batteries: [{ itemKey: 'BAT:0' }] } },
+      { cpu: [], battery: ['WMI/CIM观察源未返回电池信息，电池未完成防篡改核对，请人工确认'] },
+    ],
+    [
+      'a laptop without a battery has nothing of it to judge',
+      { battery: { checked: false, suspect: null, reasons: [] } },
+      { battery: { hasBattery: false, batteries: [] } },
+      { cpu: [], battery: [] },
+    ],
+  ])('%s', (_name, rules, sections, expected) => {
+    const info = report({
+      cpu: { brand: 'i7-13700HX' },
+      ...sections,
+      integrity: {
+        ...completed,
+        status: 'incomplete',
+        system: { checked: true, suspect: false, reasons: [] },
+        graphics: [],
+        cpu: { checked: true, suspect: false, reasons: [] },
+        battery: { checked: true, suspect: false, reasons: [] },
+        ...rules,
+      },
+    });
+    const cpuRow = rowOf(sectionOf(info, 'cpu'), '处理器型号');
+    expect(cpuRow?.hints?.map((hint) => hint.message)).toEqual(expected.cpu);
+    const batteryLine = sectionOf(info, 'battery').lines[0];
+    expect((batteryLine?.hints ?? []).map((hint) => hint.message)).toEqual(expected.battery);
+    const named = [...expected.cpu, ...expected.battery];
+    expect(summarizeTamper(info).hints.map((hint) => hint.message)).toEqual(
+      named.length > 0 ? named : ['部分硬件无法核验，请人工确认'],
+    );
+  });
+
+  it('places no item notice when the check itself did not complete', () => {
+    const info = report({
+      cpu: { brand: 'i7-13700HX' },
+      integrity: {
+        status: 'unavailable',
+        system: { checked: false, suspect: null, reasons: [] },
+        graphics: [],
+        meta: { status: 'unavailable', checked: false, error: 'timed out' },
+      },
+    });
+    expect(rowOf(sectionOf(info, 'cpu'), '处理器型号')?.hints).toEqual([]);
+    expect(summarizeTamper(info).hints).toEqual([
+      { level: 'notice', message: '防篡改检查未完成，请重新检测：timed out' },
+    ]);
+  });
 });

@@ -71,12 +71,30 @@ function byIndex(list: unknown): Map<number, TamperHint[]> {
   return placed;
 }
 
+/** A rule of a completed check that could not judge its item: the page's notice beside that item. */
+function notJudged(integrity: Fields, rule: unknown, message: string): TamperHint[] {
+  const completed = asFields(integrity.meta).status === 'completed';
+  return completed && asFields(rule).checked === false ? [{ level: 'notice', message }] : [];
+}
+
+/** Notices for the serial, CPU and battery rules that a completed check could not judge. */
+function notJudgedHints(report: HardwareInfo): Pick<PlacedHints, 'serial' | 'cpu' | 'battery'> {
+  const integrity = asFields(report.integrity);
+  const batteryAbsent = asFields(report.battery).hasBattery === false;
+  return {
+    serial: notJudged(integrity, integrity.system, DetectionMessages.serialNotJudged),
+    cpu: notJudged(integrity, integrity.cpu, DetectionMessages.cpuNotJudged),
+    battery: batteryAbsent ? [] : notJudged(integrity, integrity.battery, DetectionMessages.batteryNotJudged),
+  };
+}
+
 export function placeTamperHints(report: HardwareInfo): PlacedHints {
   const integrity = asFields(report.integrity);
+  const notices = notJudgedHints(report);
   return {
-    serial: findingsOf(integrity.system),
-    cpu: findingsOf(integrity.cpu),
-    battery: findingsOf(integrity.battery),
+    serial: [...findingsOf(integrity.system), ...notices.serial],
+    cpu: [...findingsOf(integrity.cpu), ...notices.cpu],
+    battery: [...findingsOf(integrity.battery), ...notices.battery],
     gpu: byIndex(integrity.graphics),
     disk: byIndex(integrity.disks),
   };
@@ -93,10 +111,14 @@ export function summarizeTamper(report: HardwareInfo): TamperSummary {
     .flatMap(findingsOf)
     .sort((a, b) => Number(b.level === 'high') - Number(a.level === 'high'));
   if (status === 'incomplete') {
-    // Name each GPU that could not be verified, with its code; the generic line only when none is named.
-    const unverified = [...byIndex(integrity.graphics).values()]
-      .flat()
-      .filter((hint) => hint.level === 'notice');
+    // Name each item that could not be judged; the generic line only when none is named.
+    const notices = notJudgedHints(report);
+    const unverified = [
+      ...notices.serial,
+      ...notices.cpu,
+      ...notices.battery,
+      ...[...byIndex(integrity.graphics).values()].flat().filter((hint) => hint.level === 'notice'),
+    ];
     hints.push(
       ...(unverified.length > 0
         ? unverified
