@@ -518,6 +518,38 @@ describe.each([
   });
 });
 
+describe('OS fields that Windows filled in place of the native module', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ profile: 'os-version-missing' });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('show the fallback level, the observation as origin and its sentence', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    const osSection = section(page, 'os');
+    const filled = osSection.locator('.info-row[data-label="内部版本"]');
+    expect(await filled.locator('.info-row__text').textContent()).toContain('23H2');
+    expect(await filled.locator('.info-row__level').textContent()).toContain(
+      '一级降级：部分操作系统信息由 Windows 系统信息补全',
+    );
+    await filled.locator('.help-hint').hover();
+    const bubble = await filled.locator('.help-hint__bubble').textContent();
+    expect(bubble).toContain('来源级别：一级降级');
+    expect(bubble).toContain('数据出处：Win32_OperatingSystem');
+    expect(bubble).toContain('读取程序：orq-os-observation');
+    // The edition the native module read itself stays the main source.
+    const native = osSection.locator('.info-row[data-label="系统版本"]');
+    expect(await native.locator('.info-row__level').count()).toBe(0);
+    await native.locator('.help-hint').hover();
+    expect(await native.locator('.help-hint__bubble').textContent()).toContain('来源级别：主源');
+    await page.mouse.move(0, 0);
+    await screenshots(page, 'detection-os-fallback', osSection);
+  });
+});
+
 describe('operating-system reads that hang', () => {
   let running: DetectionApp;
 
