@@ -209,8 +209,9 @@ describe.each([
     check: async (page: Page) => {
       const hint = section(page, 'cpu').locator('.value-hints__item', { hasText: 'CPU型号签名' });
       expect(await hint.locator('[data-source="primary"]').textContent()).toBe(`硬件检测模块：${CPU_NAME}`);
-      expect(await hint.locator('[data-source="observed"]').textContent()).toContain('WMI/CIM观察源：');
-      expect(await hint.locator('[data-source="observed"]').textContent()).toContain('i5-13500HX');
+      expect(await hint.locator('[data-source="observed"]').textContent()).toBe(
+        'WMI/CIM观察源：13th Gen Intel(R) Core(TM) i5-13500HX',
+      );
     },
   },
   {
@@ -547,6 +548,44 @@ describe('OS fields that Windows filled in place of the native module', () => {
     expect(await native.locator('.help-hint__bubble').textContent()).toContain('来源级别：主源');
     await page.mouse.move(0, 0);
     await screenshots(page, 'detection-os-fallback', osSection);
+  });
+});
+
+describe('a firmware that offers no power-on password', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    const ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-detection-'));
+    const profile = ownProfile(ownDir, 'default', {
+      'native/_security.json': {
+        windowsUserPassword: '未设置',
+        windowsUserPasswordReadable: true,
+        powerOnPassword: 'Not Implemented',
+        administratorPassword: '已设置',
+        hardwareSecurityReadable: false,
+        source: 'lenovo-wmi-bios',
+      },
+    });
+    running = await startDetection({ profile, ownDir });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('shows "Not Implemented" as a read state beside the readable flags', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    const security = section(page, 'security');
+    expect(await security.locator('.security-grid__item .badge').allTextContents()).toEqual([
+      '未设置',
+      '固件无此密码',
+      '已设置',
+    ]);
+    expect(await security.locator('.info-row[data-label="用户密码状态"] .info-row__text').textContent()).toBe(
+      '可读取',
+    );
+    expect(
+      await security.locator('.info-row[data-label="BIOS 密码状态"] .info-row__text').textContent(),
+    ).toBe('无法读取');
+    await screenshots(page, 'detection-security-not-implemented', security);
   });
 });
 

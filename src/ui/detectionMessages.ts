@@ -56,6 +56,7 @@ export const DetectionMessages = {
   bugCheck: '最近错误代码',
   securityReadable: '可读取',
   securityUnreadable: '无法读取',
+  passwordNotImplemented: '固件无此密码',
   bsodHistory: {
     confirmed: '记录已核实',
     partial: '记录不完整',

@@ -125,7 +125,7 @@ describe('the report as the panel shows it', () => {
     const section = sectionOf(report({ security }), 'security');
     expect(section.badges.map((badge) => [badge.value, badge.tone])).toEqual([
       ['已设置', 'warning'],
-      ['Not Implemented', 'neutral'],
+      ['固件无此密码', 'neutral'],
       ['未设置', 'success'],
     ]);
     expect(rowOf(section, 'BIOS 密码状态')?.value).toBe('无法读取');

@@ -310,15 +310,18 @@ function osSection(report: HardwareInfo, ctx: Context): SectionBody {
   };
 }
 
+const PASSWORD_NOT_IMPLEMENTED = 'Not Implemented';
+
 function securitySection(report: HardwareInfo, ctx: Context): SectionBody {
   const security = asFields(report.security);
   const tone = (value: unknown): InfoBadge['tone'] =>
     value === '已设置' ? 'warning' : value === '未设置' ? 'success' : 'neutral';
   const readable = (value: unknown): string =>
     value === true ? M.securityReadable : value === false ? M.securityUnreadable : UiMessages.unknown;
+  // "Not Implemented" is what the firmware answers when it offers no such password: a read value.
   const badge = (label: string, value: unknown): InfoBadge => ({
     label,
-    value: text(value),
+    value: value === PASSWORD_NOT_IMPLEMENTED ? M.passwordNotImplemented : text(value),
     tone: tone(value),
   });
   return {
