@@ -134,6 +134,32 @@ describe('the default laptop, read from the start', () => {
     expect(callsOf(callLog, 'HW_GetAllInfo')).toBe(reads);
   });
 
+  it('doubles no stage when the inspector leaves during a read and comes back', async () => {
+    const { page } = running;
+    const reads = callsOf(callLog, 'HW_GetAllInfo');
+    await page.locator('.system-info-card__reload').click();
+    await page.locator('a[href="#/settings"]').first().click();
+    await page.locator('.settings-page-root').waitFor();
+    await page.goBack();
+    await page.locator('.system-info-card').waitFor();
+    await page.evaluate(() => {
+      const lists: string[][] = [];
+      (window as unknown as { stageLists: string[][] }).stageLists = lists;
+      const record = () =>
+        lists.push(
+          [...document.querySelectorAll('[data-stage]')].map((item) => item.getAttribute('data-stage') ?? ''),
+        );
+      record();
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true });
+    });
+    await waitForReport(page);
+    const lists = await page.evaluate(() => (window as unknown as { stageLists: string[][] }).stageLists);
+    // The read was still running when the inspector came back, and each stage shows once.
+    expect(lists.some((list) => list.length > 0)).toBe(true);
+    for (const list of lists) expect(list).toEqual([...new Set(list)]);
+    expect(callsOf(callLog, 'HW_GetAllInfo')).toBe(reads + 1);
+  });
+
   it("shows Lenovo's interim answer, then the final badge and the records with their dates", async () => {
     const { page } = running;
     const badge = page.getByTestId('official-badge');
