@@ -434,7 +434,8 @@ const module = (
 });
 
 const nvme = drive(0, 'SAMSUNG MZVL21T0HCLR-00BL2', 'S64PNX0T512873', 820);
-const sata = drive(1, 'WDC WDS500G2B0B-00YS70', '21301A801234', 1200);
+// Heavily used, so the tamper verdict of the full read has a finding on it.
+const sata = drive(1, 'WDC WDS500G2B0B-00YS70', '21301A801234', 12000);
 const added = drive(2, 'Crucial CT1000MX500SSD1', '2049E4D0AB12', 15);
 // Each module unlike the others, so a value paired with the wrong module shows.
 const channelA = module('DIMM 0', 'P0 CHANNEL A', '3A2F91C4', 8, 'M425R1GB4BB0-CWMOD');
@@ -485,13 +486,14 @@ describe.each([
     name: 'a drive taken out and another put in',
     key: 'disk',
     files: diskFiles([nvme, sata]),
-    after: diskFiles([{ ...sata, powerOnHours: 1210, powerOnHoursText: '1210 小时' }, added]),
+    after: diskFiles([{ ...sata, powerOnHours: 12010, powerOnHoursText: '12010 小时' }, added]),
     removed: 'DISK:NUM:0',
     kept: {
       item: 'DISK:NUM:1',
       label: '通电时间/次数',
-      now: '1210 小时 / 310 次',
-      earlier: '1200 小时 / 310 次',
+      now: '12010 小时 / 310 次',
+      earlier: '12000 小时 / 310 次',
+      findings: 1,
     },
     keptSame: { label: '序列号', value: '21301A801234' },
     added: 'DISK:NUM:2',
@@ -502,7 +504,13 @@ describe.each([
     files: { ...memoryFiles([channelA, channelB]), 'lhm/snapshot.json': snapshotWith([channelA, channelB]) },
     after: memoryFiles([channelB, second]),
     removed: 'MEM:SLOT:DIMM 0|P0 CHANNEL A',
-    kept: { item: 'MEM:SLOT:DIMM 0|P0 CHANNEL B', label: '容量', now: '16 GB', earlier: '16 GB' },
+    kept: {
+      item: 'MEM:SLOT:DIMM 0|P0 CHANNEL B',
+      label: '容量',
+      now: '16 GB',
+      earlier: '16 GB',
+      findings: 0,
+    },
     keptSame: { label: '料号', value: 'M425R2GA3BB0-CWMOD' },
     added: 'MEM:SLOT:DIMM 1|P0 CHANNEL A',
   },
@@ -517,7 +525,7 @@ describe.each([
   });
   afterAll(() => stopDetection(running));
 
-  it("pairs each item's earlier values by its own key", async () => {
+  it("pairs each item's earlier values and findings by its own key", async () => {
     const { page } = running;
     await waitForReport(page);
     const shown = section(page, key);
@@ -537,6 +545,9 @@ describe.each([
     expect(await row(kept.label).locator('.info-row__before').textContent()).toContain(
       `刷新前：${kept.earlier}`,
     );
+    // The full read's findings stay with the item they judged, not with its old place.
+    expect(await item(kept.item).locator('.value-hints__item--high').count()).toBe(kept.findings);
+    expect(await item(addedKey).locator('.value-hints__item').count()).toBe(0);
     expect(await row(keptSame.label).locator('.info-row__before').textContent()).toContain(
       `刷新前：${keptSame.value}`,
     );

@@ -291,4 +291,30 @@ describe('the tamper summary', () => {
       { level: 'notice', message: '防篡改检查未完成，请重新检测：timed out' },
     ]);
   });
+
+  it('keeps a drive finding with the drive it judged after a refresh took the first drive out', () => {
+    const finding = { reasonCode: 'DISK_POWER_ON_HIGH', message: '硬盘 2 通电时间过长', severity: 'high' };
+    const integrity = {
+      ...completed,
+      system: { checked: true, suspect: false, reasons: [] },
+      graphics: [],
+      disks: [
+        { index: 0, checked: false, suspect: false, reasons: [] },
+        { index: 1, checked: false, suspect: true, reasons: [finding] },
+      ],
+    };
+    const drive = (deviceNumber: number) => ({
+      itemKey: `DISK:NUM:${deviceNumber}`,
+      model: `M${deviceNumber}`,
+    });
+    const judged = report({ integrity, disk: { disks: [drive(0), drive(1)] } });
+    const refreshed = report({ integrity, disk: { disks: [drive(1), drive(2)] } });
+    const lines = sectionOf(judged, 'disk').lines;
+    expect(lines.map((line) => line.hints.length)).toEqual([0, 1]);
+    const shown = buildInfoSections(refreshed, judged).find((section) => section.key === 'disk')!;
+    expect(shown.lines.map((line) => [line.key, line.hints.map((hint) => hint.message)])).toEqual([
+      ['DISK:NUM:1', ['硬盘 2 通电时间过长']],
+      ['DISK:NUM:2', []],
+    ]);
+  });
 });

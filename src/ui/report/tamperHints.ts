@@ -18,13 +18,13 @@ export interface TamperSummary {
   hints: TamperHint[];
 }
 
-/** The findings placed beside the values they concern. */
+/** The findings placed beside the values they concern; GPUs and drives by their item keys. */
 export interface PlacedHints {
   serial: TamperHint[];
   cpu: TamperHint[];
   battery: TamperHint[];
-  gpu: Map<number, TamperHint[]>;
-  disk: Map<number, TamperHint[]>;
+  gpu: Map<string, TamperHint[]>;
+  disk: Map<string, TamperHint[]>;
 }
 
 type Fields = Record<string, unknown>;
@@ -53,6 +53,12 @@ function findingsOf(rule: unknown): TamperHint[] {
   });
 }
 
+/** The key a GPU or drive line of the panel goes by: its own item key, else its place in the list. */
+export function lineKey(entry: unknown, kind: 'gpu' | 'disk', position: number): string {
+  const own = asFields(entry).itemKey;
+  return typeof own === 'string' && own !== '' ? own : `${kind}:${position}`;
+}
+
 function byIndex(list: unknown): Map<number, TamperHint[]> {
   const placed = new Map<number, TamperHint[]>();
   if (!Array.isArray(list)) return placed;
@@ -68,6 +74,17 @@ function byIndex(list: unknown): Map<number, TamperHint[]> {
     }
     if (hints.length > 0) placed.set(index, hints);
   });
+  return placed;
+}
+
+/**
+ * The findings of each GPU or drive under the key of the item they judged. The verdict numbers
+ * items by their place in the list it judged; a later refresh may add, remove or move items.
+ */
+function byItemKey(results: unknown, judgedList: unknown, kind: 'gpu' | 'disk'): Map<string, TamperHint[]> {
+  const judged = Array.isArray(judgedList) ? judgedList : [];
+  const placed = new Map<string, TamperHint[]>();
+  for (const [index, hints] of byIndex(results)) placed.set(lineKey(judged[index], kind, index), hints);
   return placed;
 }
 
@@ -88,15 +105,16 @@ function notJudgedHints(report: HardwareInfo): Pick<PlacedHints, 'serial' | 'cpu
   };
 }
 
-export function placeTamperHints(report: HardwareInfo): PlacedHints {
+/** `judged` is the full read whose lists the verdict judged; a refreshed report keeps that verdict. */
+export function placeTamperHints(report: HardwareInfo, judged: HardwareInfo = report): PlacedHints {
   const integrity = asFields(report.integrity);
   const notices = notJudgedHints(report);
   return {
     serial: [...findingsOf(integrity.system), ...notices.serial],
     cpu: [...findingsOf(integrity.cpu), ...notices.cpu],
     battery: [...findingsOf(integrity.battery), ...notices.battery],
-    gpu: byIndex(integrity.graphics),
-    disk: byIndex(integrity.disks),
+    gpu: byItemKey(integrity.graphics, asFields(judged.graphics).controllers, 'gpu'),
+    disk: byItemKey(integrity.disks, asFields(judged.disk).disks, 'disk'),
   };
 }
 
