@@ -668,6 +668,9 @@ describe('the official information of an ASUS laptop', () => {
     const dialog = page.locator('.official-dialog');
     await expect.poll(() => dialog.locator('.provider-asus').count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
+    expect(await dialog.locator('.provider-asus .official-dialog__heading').textContent()).toBe(
+      '华硕官方服务',
+    );
     expect(await page.getByTestId('official-serial').textContent()).toBe('R9NRKD01234567A');
     expect(await dialog.getByTestId('official-warranty').textContent()).toContain('在保');
     await screenshots(page, 'detection-official-asus');
@@ -735,7 +738,9 @@ describe('the official information of a MECHREVO laptop', () => {
     await dialog.getByRole('button', { name: '重试' }).click();
     await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
     expect(await error.count()).toBe(0);
-    expect(await dialog.locator('.provider-mechrevo').count()).toBe(1);
+    expect(await dialog.locator('.provider-mechrevo .official-dialog__heading').textContent()).toBe(
+      '机械革命官方服务',
+    );
     expect(await dialog.getByTestId('official-warranty').textContent()).toContain('2026-01-15');
     await screenshots(page, 'detection-official-mechrevo');
   });
