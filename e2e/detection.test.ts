@@ -134,6 +134,32 @@ describe('the default laptop, read from the start', () => {
     expect(callsOf(callLog, 'HW_GetAllInfo')).toBe(reads);
   });
 
+  it('doubles no stage when the inspector leaves during a read and comes back', async () => {
+    const { page } = running;
+    const reads = callsOf(callLog, 'HW_GetAllInfo');
+    await page.locator('.system-info-card__reload').click();
+    await page.locator('a[href="#/settings"]').first().click();
+    await page.locator('.settings-page-root').waitFor();
+    await page.goBack();
+    await page.locator('.system-info-card').waitFor();
+    await page.evaluate(() => {
+      const lists: string[][] = [];
+      (window as unknown as { stageLists: string[][] }).stageLists = lists;
+      const record = () =>
+        lists.push(
+          [...document.querySelectorAll('[data-stage]')].map((item) => item.getAttribute('data-stage') ?? ''),
+        );
+      record();
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true });
+    });
+    await waitForReport(page);
+    const lists = await page.evaluate(() => (window as unknown as { stageLists: string[][] }).stageLists);
+    // The read was still running when the inspector came back, and each stage shows once.
+    expect(lists.some((list) => list.length > 0)).toBe(true);
+    for (const list of lists) expect(list).toEqual([...new Set(list)]);
+    expect(callsOf(callLog, 'HW_GetAllInfo')).toBe(reads + 1);
+  });
+
   it("shows Lenovo's interim answer, then the final badge and the records with their dates", async () => {
     const { page } = running;
     const badge = page.getByTestId('official-badge');
@@ -209,8 +235,9 @@ describe.each([
     check: async (page: Page) => {
       const hint = section(page, 'cpu').locator('.value-hints__item', { hasText: 'CPU型号签名' });
       expect(await hint.locator('[data-source="primary"]').textContent()).toBe(`硬件检测模块：${CPU_NAME}`);
-      expect(await hint.locator('[data-source="observed"]').textContent()).toContain('WMI/CIM观察源：');
-      expect(await hint.locator('[data-source="observed"]').textContent()).toContain('i5-13500HX');
+      expect(await hint.locator('[data-source="observed"]').textContent()).toBe(
+        'WMI/CIM观察源：13th Gen Intel(R) Core(TM) i5-13500HX',
+      );
     },
   },
   {
@@ -259,6 +286,48 @@ describe.each([
   });
 });
 
+describe.each([
+  {
+    name: 'a fingerprint whose baseboard read fails',
+    faults: 'HW_GetBaseboardInfo=null',
+    focus: 'fingerprint',
+    check: async (page: Page) => {
+      const unusable = page.getByTestId('fingerprint-unusable');
+      await expect.poll(() => unusable.count(), { timeout: 30_000 }).toBe(1);
+      expect(await unusable.textContent()).toMatch(/^\s*机器指纹不可用：读取本机编号失败，无法生成指纹/);
+      // The core's own text, as the detail under the sentence.
+      expect(await unusable.locator('.fingerprint__detail').textContent()).toMatch(/^详情：\S/);
+      expect(await page.getByTestId('fingerprint-hash').count()).toBe(0);
+    },
+  },
+  {
+    name: 'a CPU check whose second source answers nothing',
+    faults: 'ps:Win32_Processor=exit1',
+    focus: 'cpu',
+    check: async (page: Page) => {
+      expect(await page.getByTestId('tamper-status').textContent()).toBe('部分项目无法核验');
+      const processor = section(page, 'cpu').locator('.info-row', { hasText: '处理器型号' });
+      const notice = processor.locator('.value-hints__item--notice');
+      expect(await notice.textContent()).toContain('处理器未完成防篡改核对，请人工确认');
+      expect(await notice.locator('.value-hints__severity').textContent()).toBe('提示');
+      expect(await page.locator('.value-hints__item--high, .value-hints__item--medium').count()).toBe(0);
+    },
+  },
+])('a result the page cannot use: $name', ({ faults, focus, check }) => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ faults });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('says so in Chinese beside the value, with the core text as detail', async () => {
+    await waitForReport(running.page);
+    await check(running.page);
+    await screenshots(running.page, `detection-unusable-${focus}`, section(running.page, focus));
+  });
+});
+
 describe('a value that changes while the application runs', () => {
   let running: DetectionApp;
   let profile: string;
@@ -298,6 +367,262 @@ describe('a value that changes while the application runs', () => {
       .toBe('Microsoft Windows 11 专业版');
     expect(await name.locator('.info-row__before').textContent()).toContain(`刷新前：${earlier}`);
     await screenshots(page, 'detection-os-refreshed', osSection);
+  });
+});
+
+/** A native drive record as the lab's DLL answers it, with health the DLL read itself. */
+const drive = (deviceNumber: number, model: string, serialNumber: string, powerOnHours: number) => ({
+  deviceNumber,
+  model,
+  serialNumber,
+  sizeBytes: 512110190592,
+  type: 'SSD',
+  transport: 'SATA',
+  isExternal: false,
+  locationState: 'internal',
+  smartReadable: true,
+  healthReadStatus: 'success',
+  healthSource: 'native-smart',
+  healthStatus: '良好',
+  lifePercent: 97,
+  criticalWarnings: [],
+  healthObservedAt: '2026-12-28T08:00:00Z',
+  healthErrorCode: '',
+  healthErrorMessage: '',
+  powerOnHours,
+  powerOnCount: 310,
+  powerOnHoursText: `${powerOnHours} 小时`,
+  powerOnCountText: '310 次',
+});
+
+/** A memory module as the native read and Windows' own query both list it. */
+const module = (
+  deviceLocator: string,
+  bankLocator: string,
+  serialNumber: string,
+  gigabytes: number,
+  partNumber: string,
+) => ({
+  native: {
+    manufacturer: 'Samsung',
+    sizeBytes: gigabytes * 2 ** 30,
+    size: `${gigabytes} GB`,
+    type: 'DDR5',
+    speed: 5600,
+    deviceLocator,
+    bankLocator,
+    partNumber,
+    serialNumber,
+    serialNumberReadable: true,
+    formFactor: 'SODIMM',
+  },
+  observed: {
+    Tag: `Physical Memory ${serialNumber}`,
+    Manufacturer: 'Samsung',
+    Capacity: gigabytes * 2 ** 30,
+    SMBIOSMemoryType: 34,
+    MemoryType: 0,
+    Speed: 5600,
+    ConfiguredClockSpeed: 5600,
+    DeviceLocator: deviceLocator,
+    BankLabel: bankLocator,
+    PartNumber: partNumber,
+    SerialNumber: serialNumber,
+    FormFactor: 12,
+    DataWidth: 64,
+  },
+});
+
+const nvme = drive(0, 'SAMSUNG MZVL21T0HCLR-00BL2', 'S64PNX0T512873', 820);
+// Heavily used, so the tamper verdict of the full read has a finding on it.
+const sata = drive(1, 'WDC WDS500G2B0B-00YS70', '21301A801234', 12000);
+const added = drive(2, 'Crucial CT1000MX500SSD1', '2049E4D0AB12', 15);
+// Each module unlike the others, so a value paired with the wrong module shows.
+const channelA = module('DIMM 0', 'P0 CHANNEL A', '3A2F91C4', 8, 'M425R1GB4BB0-CWMOD');
+const channelB = module('DIMM 0', 'P0 CHANNEL B', '3A2F92B7', 16, 'M425R2GA3BB0-CWMOD');
+const second = module('DIMM 1', 'P0 CHANNEL A', '4B17C0D2', 32, 'M425R4GA3BB0-CWMOD');
+
+const diskFiles = (drives: unknown[]) => ({
+  'native/HW_GetDiskInfo.json': { success: true, data: { drives } },
+});
+const memoryFiles = (modules: Array<ReturnType<typeof module>>) => ({
+  'native/HW_GetMemoryInfo.json': {
+    success: true,
+    data: {
+      totalBytes: modules.reduce((sum, item) => sum + item.native.sizeBytes, 0),
+      installedCount: modules.length,
+      devices: modules.map((item) => item.native),
+    },
+  },
+  'powershell/Win32_PhysicalMemory.json': modules.map((item) => item.observed),
+});
+
+/** The default laptop's collector snapshot with these modules in its SPD list. */
+function snapshotWith(modules: Array<ReturnType<typeof module>>): Record<string, unknown> {
+  const snapshot = JSON.parse(
+    readFileSync(path.join(repoRoot, 'lab/profiles/default/lhm/snapshot.json'), 'utf8'),
+  ) as { memory: Record<string, unknown> };
+  snapshot.memory = {
+    ...snapshot.memory,
+    totalBytes: modules.reduce((sum, item) => sum + item.native.sizeBytes, 0),
+    installedCount: modules.length,
+    devices: modules.map(({ native }) => ({
+      source: 'lhm-spd',
+      capacityBytes: native.sizeBytes,
+      manufacturer: native.manufacturer,
+      type: native.type,
+      partNumber: native.partNumber,
+      deviceLocator: native.deviceLocator,
+      bankLocator: native.bankLocator,
+      serialNumber: native.serialNumber,
+      speed: native.speed,
+    })),
+  };
+  return snapshot;
+}
+
+describe.each([
+  {
+    name: 'a drive taken out and another put in',
+    key: 'disk',
+    files: diskFiles([nvme, sata]),
+    after: diskFiles([{ ...sata, powerOnHours: 12010, powerOnHoursText: '12010 小时' }, added]),
+    removed: 'DISK:NUM:0',
+    kept: {
+      item: 'DISK:NUM:1',
+      label: '通电时间/次数',
+      now: '12010 小时 / 310 次',
+      earlier: '12000 小时 / 310 次',
+      findings: 1,
+    },
+    keptSame: { label: '序列号', value: '21301A801234' },
+    added: 'DISK:NUM:2',
+  },
+  {
+    name: 'a memory module taken out and another put in',
+    key: 'memory',
+    files: { ...memoryFiles([channelA, channelB]), 'lhm/snapshot.json': snapshotWith([channelA, channelB]) },
+    after: memoryFiles([channelB, second]),
+    removed: 'MEM:SLOT:DIMM 0|P0 CHANNEL A',
+    kept: {
+      item: 'MEM:SLOT:DIMM 0|P0 CHANNEL B',
+      label: '容量',
+      now: '16 GB',
+      earlier: '16 GB',
+      findings: 0,
+    },
+    keptSame: { label: '料号', value: 'M425R2GA3BB0-CWMOD' },
+    added: 'MEM:SLOT:DIMM 1|P0 CHANNEL A',
+  },
+])('a refresh after $name', ({ key, files, after, removed, kept, keptSame, added: addedKey }) => {
+  let running: DetectionApp;
+  let profile: string;
+
+  beforeAll(async () => {
+    const ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-detection-'));
+    profile = ownProfile(ownDir, 'default', files);
+    running = await startDetection({ profile, ownDir });
+  });
+  afterAll(() => stopDetection(running));
+
+  it("pairs each item's earlier values and findings by its own key", async () => {
+    const { page } = running;
+    await waitForReport(page);
+    const shown = section(page, key);
+    const item = (itemKey: string) => shown.locator(`.info-line[data-item="${itemKey}"]`);
+    expect(await item(removed).count()).toBe(1);
+    for (const [name, content] of Object.entries(after)) writeProfileFile(profile, name, content);
+    await shown.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => item(addedKey).count(), { timeout: 30_000 }).toBe(1);
+
+    // The item taken out is no longer shown as current, and its values pair with nothing.
+    expect(await item(removed).count()).toBe(0);
+    // The new item had no earlier value.
+    expect(await item(addedKey).locator('.info-row__before').count()).toBe(0);
+    // The item that stayed keeps its own earlier values, though it moved up a place.
+    const row = (label: string) => item(kept.item).locator(`.info-row[data-label="${label}"]`);
+    expect(await row(kept.label).locator('.info-row__text').textContent()).toBe(kept.now);
+    expect(await row(kept.label).locator('.info-row__before').textContent()).toContain(
+      `刷新前：${kept.earlier}`,
+    );
+    // The full read's findings stay with the item they judged, not with its old place.
+    expect(await item(kept.item).locator('.value-hints__item--high').count()).toBe(kept.findings);
+    expect(await item(addedKey).locator('.value-hints__item').count()).toBe(0);
+    expect(await row(keptSame.label).locator('.info-row__before').textContent()).toContain(
+      `刷新前：${keptSame.value}`,
+    );
+    expect(await page.locator('[role="alert"]').count()).toBe(0);
+    await screenshots(page, `detection-${key}-refreshed`, shown);
+  });
+});
+
+describe('OS fields that Windows filled in place of the native module', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    running = await startDetection({ profile: 'os-version-missing' });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('show the fallback level, the observation as origin and its sentence', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    const osSection = section(page, 'os');
+    const filled = osSection.locator('.info-row[data-label="内部版本"]');
+    expect(await filled.locator('.info-row__text').textContent()).toContain('23H2');
+    expect(await filled.locator('.info-row__level').textContent()).toContain(
+      '一级降级：部分操作系统信息由 Windows 系统信息补全',
+    );
+    await filled.locator('.help-hint').hover();
+    const bubble = await filled.locator('.help-hint__bubble').textContent();
+    expect(bubble).toContain('来源级别：一级降级');
+    expect(bubble).toContain('数据出处：Win32_OperatingSystem');
+    expect(bubble).toContain('读取程序：orq-os-observation');
+    // The edition the native module read itself stays the main source.
+    const native = osSection.locator('.info-row[data-label="系统版本"]');
+    expect(await native.locator('.info-row__level').count()).toBe(0);
+    await native.locator('.help-hint').hover();
+    expect(await native.locator('.help-hint__bubble').textContent()).toContain('来源级别：主源');
+    await page.mouse.move(0, 0);
+    await screenshots(page, 'detection-os-fallback', osSection);
+  });
+});
+
+describe('a firmware that offers no power-on password', () => {
+  let running: DetectionApp;
+
+  beforeAll(async () => {
+    const ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-detection-'));
+    const profile = ownProfile(ownDir, 'default', {
+      'native/_security.json': {
+        windowsUserPassword: '未设置',
+        windowsUserPasswordReadable: true,
+        powerOnPassword: 'Not Implemented',
+        administratorPassword: '已设置',
+        hardwareSecurityReadable: false,
+        source: 'lenovo-wmi-bios',
+      },
+    });
+    running = await startDetection({ profile, ownDir });
+  });
+  afterAll(() => stopDetection(running));
+
+  it('shows "Not Implemented" as a read state beside the readable flags', async () => {
+    const { page } = running;
+    await waitForReport(page);
+    const security = section(page, 'security');
+    expect(await security.locator('.security-grid__item .badge').allTextContents()).toEqual([
+      '未设置',
+      '固件无此密码',
+      '已设置',
+    ]);
+    expect(await security.locator('.info-row[data-label="用户密码状态"] .info-row__text').textContent()).toBe(
+      '可读取',
+    );
+    expect(
+      await security.locator('.info-row[data-label="BIOS 密码状态"] .info-row__text').textContent(),
+    ).toBe('无法读取');
+    await screenshots(page, 'detection-security-not-implemented', security);
   });
 });
 
@@ -343,6 +668,9 @@ describe('the official information of an ASUS laptop', () => {
     const dialog = page.locator('.official-dialog');
     await expect.poll(() => dialog.locator('.provider-asus').count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
+    expect(await dialog.locator('.provider-asus .official-dialog__heading').textContent()).toBe(
+      '华硕官方服务',
+    );
     expect(await page.getByTestId('official-serial').textContent()).toBe('R9NRKD01234567A');
     expect(await dialog.getByTestId('official-warranty').textContent()).toContain('在保');
     await screenshots(page, 'detection-official-asus');
@@ -410,7 +738,9 @@ describe('the official information of a MECHREVO laptop', () => {
     await dialog.getByRole('button', { name: '重试' }).click();
     await expect.poll(() => dialog.locator('[role="status"]').count(), { timeout: 60_000 }).toBe(0);
     expect(await error.count()).toBe(0);
-    expect(await dialog.locator('.provider-mechrevo').count()).toBe(1);
+    expect(await dialog.locator('.provider-mechrevo .official-dialog__heading').textContent()).toBe(
+      '机械革命官方服务',
+    );
     expect(await dialog.getByTestId('official-warranty').textContent()).toContain('2026-01-15');
     await screenshots(page, 'detection-official-mechrevo');
   });

@@ -26,6 +26,9 @@ export const DetectionMessages = {
   gpuReasonFallback: (code: string) => `无法确认显卡型号（${code}）`,
   gpuNotVerifiable: (index: number, code: string) => `GPU ${index} 无法核验防篡改（${code}），请人工确认`,
   tamperNotCompleted: '防篡改检查未完成，请重新检测',
+  serialNotJudged: '整机序列号未完成防篡改核对，请人工确认',
+  cpuNotJudged: 'WMI/CIM观察源未返回处理器信息，处理器未完成防篡改核对，请人工确认',
+  batteryNotJudged: 'WMI/CIM观察源未返回电池信息，电池未完成防篡改核对，请人工确认',
   placeholderSerial: (value: string) => `固件写入的是占位值“${value}”，并非真实序列号`,
   unreadSerial: '未能读取序列号',
 
@@ -53,6 +56,7 @@ export const DetectionMessages = {
   bugCheck: '最近错误代码',
   securityReadable: '可读取',
   securityUnreadable: '无法读取',
+  passwordNotImplemented: '固件无此密码',
   bsodHistory: {
     confirmed: '记录已核实',
     partial: '记录不完整',
@@ -62,7 +66,14 @@ export const DetectionMessages = {
   bsodHistoryLabel: '记录状态',
   bsodNone: '无',
   fingerprintTitle: '机器指纹',
-  fingerprintUnusable: (reason: string) => `机器指纹不可用：${reason}`,
+  fingerprintUnusable: '机器指纹不可用',
+  fingerprintReasons: {
+    NOT_ENOUGH_MACHINE_FACTS: '固件中能识别本机的编号不足，无法生成指纹',
+    NATIVE_HARDWARE_UNAVAILABLE: '硬件检测模块未就绪，无法读取本机编号',
+    MACHINE_FINGERPRINT_FAILED: '读取本机编号失败，无法生成指纹',
+    MACHINE_FINGERPRINT_IPC_FAILED: '未能从检测服务取得机器指纹',
+  } as Record<string, string>,
+  fingerprintReasonFallback: (code: string) => `无法生成指纹（${code}）`,
   fingerprintFailed: '机器指纹读取失败',
   fingerprintPending: '正在计算机器指纹...',
   fieldsUsed: '参与字段',

@@ -145,6 +145,7 @@ export const reasonSentences: Readonly<Record<string, string>> = {
   DLL_SYSTEM_PARTIAL_FALLBACK: '部分整机信息由 Windows 系统信息补全',
   DLL_BASEBOARD_PARTIAL_FALLBACK: '部分主板信息由 Windows 系统信息补全',
   DLL_BATTERY_PARTIAL_FALLBACK: '部分电池信息由 Windows 系统信息补全',
+  DLL_OS_PARTIAL_FALLBACK: '部分操作系统信息由 Windows 系统信息补全',
   BATTERY_EXISTENCE_UNKNOWN: '无法确认本机是否装有电池',
 };
 

@@ -307,4 +307,77 @@ describe('the source record of a collection', () => {
       ],
     });
   });
+
+  const fallbackOf = (reasonCode: string, affectedFields: string[]) => ({
+    state: 'degraded',
+    source: 'wmi-cim-observation',
+    reasonCode,
+    affectedFields,
+  });
+
+  it.each([
+    [
+      'an OS field the observation filled',
+      {
+        os: {
+          productName: 'Microsoft Windows 11 家庭中文版',
+          displayVersion: '23H2',
+          capabilityStatus: fallbackOf('DLL_OS_PARTIAL_FALLBACK', ['displayVersion']),
+        },
+      },
+      'os.displayVersion',
+      'os.productName',
+      { factOrigin: 'Win32_OperatingSystem', fallbackReasonText: '部分操作系统信息由 Windows 系统信息补全' },
+    ],
+    [
+      'a system field the observation filled',
+      {
+        system: {
+          manufacturer: 'LENOVO',
+          version: 'Legion Pro 5 16IRX8',
+          capabilityStatus: fallbackOf('DLL_SYSTEM_PARTIAL_FALLBACK', ['version']),
+        },
+      },
+      'system.version',
+      'system.manufacturer',
+      { factOrigin: 'Win32_ComputerSystem', fallbackReasonText: '部分整机信息由 Windows 系统信息补全' },
+    ],
+    [
+      'a memory module the observation read in place of the native module',
+      {
+        memory: {
+          total: 17179869184,
+          slots: [{ itemKey: 'MEM:SLOT:A', capacityBytes: 17179869184, formFactor: 'SODIMM' }],
+          capabilityStatus: fallbackOf('ORQ_MEMORY_OBSERVATION_ONLY', ['serialNumber']),
+        },
+      },
+      'memory.slots[0].formFactor',
+      null,
+      {
+        factOrigin: 'Win32_PhysicalMemory',
+        fallbackReasonText: '硬件检测模块未读到内存，改由 Windows 系统信息提供',
+      },
+    ],
+  ])('marks %s as a fallback with its origin and sentence', (_name, parts, filled, native, expected) => {
+    const record = buildSystemInfoSourceRecord({ report: report(parts) });
+    expect(parameterAt(record, filled)).toMatchObject({
+      sourceLevelIndex: 1,
+      sourceLevel: '一级降级',
+      accessChannel: 'WMI-CIM-POWERSHELL',
+      readerId: 'orq-os-observation',
+      sourceReasonText: expected.fallbackReasonText,
+      attempts: [
+        { state: 'FAILED', readerId: 'orq-hardware-collector', sourceLevelIndex: 0 },
+        { state: 'SUCCESS', factOrigin: expected.factOrigin, sourceLevelIndex: 1 },
+      ],
+      ...expected,
+    });
+    // The native module's own values in the same section stay its own.
+    if (native !== null)
+      expect(parameterAt(record, native)).toMatchObject({
+        sourceLevel: '主源',
+        readerId: 'orq-hardware-collector',
+        sourceReasonText: '',
+      });
+  });
 });

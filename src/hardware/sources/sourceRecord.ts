@@ -14,6 +14,7 @@ import {
   type LhmSourceAttempt,
 } from './collectorMergeSource.ts';
 import { meaningfulCode } from './collectorSnapshot.ts';
+import { observationAttempts, observationFillReason } from './observationFacts.ts';
 import {
   isKeyFact,
   nativeFactOrigin,
@@ -127,6 +128,8 @@ export function buildSystemInfoSourceRecord(input: SourceRecordInput): SystemInf
   const observedAt = input.observedAt ?? null;
   const facts: SourceFact[] = [];
   const visit = (fact: SourceFact, coveringStatus: unknown): void => {
+    const filledBy = observationFillReason(fact, coveringStatus);
+    if (filledBy !== null) fact.attempts = observationAttempts(fact, filledBy);
     if (fact.selectionState === 'FAILED') {
       const reason = coveringReason(coveringStatus, fact.fieldPath);
       if (reason !== null) {

@@ -125,7 +125,7 @@ describe('the report as the panel shows it', () => {
     const section = sectionOf(report({ security }), 'security');
     expect(section.badges.map((badge) => [badge.value, badge.tone])).toEqual([
       ['已设置', 'warning'],
-      ['Not Implemented', 'neutral'],
+      ['固件无此密码', 'neutral'],
       ['未设置', 'success'],
     ]);
     expect(rowOf(section, 'BIOS 密码状态')?.value).toBe('无法读取');
@@ -230,6 +230,91 @@ describe('the tamper summary', () => {
     );
     expect(summary.hints).toEqual([
       { level: 'notice', message: 'GPU 1 无法核验防篡改（GPU_CATALOG_MISSING），请人工确认' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a CPU without its second source has its notice beside it',
+      { cpu: { checked: false, suspect: null, reasons: [] } },
+      {},
+      { cpu: ['WMI/CIM观察源未返回处理器信息，处理器未完成防篡改核对，请人工确认'], battery: [] },
+    ],
+    [
+      'a battery without its second source has its notice beside it',
+      { battery: { checked: false, suspect: null, reasons: [] } },
+      { battery: { hasBattery: true, batteries: [{ itemKey: 'BAT:0' }] } },
+      { cpu: [], battery: ['WMI/CIM观察源未返回电池信息，电池未完成防篡改核对，请人工确认'] },
+    ],
+    [
+      'a laptop without a battery has nothing of it to judge',
+      { battery: { checked: false, suspect: null, reasons: [] } },
+      { battery: { hasBattery: false, batteries: [] } },
+      { cpu: [], battery: [] },
+    ],
+  ])('%s', (_name, rules, sections, expected) => {
+    const info = report({
+      cpu: { brand: 'i7-13700HX' },
+      ...sections,
+      integrity: {
+        ...completed,
+        status: 'incomplete',
+        system: { checked: true, suspect: false, reasons: [] },
+        graphics: [],
+        cpu: { checked: true, suspect: false, reasons: [] },
+        battery: { checked: true, suspect: false, reasons: [] },
+        ...rules,
+      },
+    });
+    const cpuRow = rowOf(sectionOf(info, 'cpu'), '处理器型号');
+    expect(cpuRow?.hints?.map((hint) => hint.message)).toEqual(expected.cpu);
+    const batteryLine = sectionOf(info, 'battery').lines[0];
+    expect((batteryLine?.hints ?? []).map((hint) => hint.message)).toEqual(expected.battery);
+    const named = [...expected.cpu, ...expected.battery];
+    expect(summarizeTamper(info).hints.map((hint) => hint.message)).toEqual(
+      named.length > 0 ? named : ['部分硬件无法核验，请人工确认'],
+    );
+  });
+
+  it('places no item notice when the check itself did not complete', () => {
+    const info = report({
+      cpu: { brand: 'i7-13700HX' },
+      integrity: {
+        status: 'unavailable',
+        system: { checked: false, suspect: null, reasons: [] },
+        graphics: [],
+        meta: { status: 'unavailable', checked: false, error: 'timed out' },
+      },
+    });
+    expect(rowOf(sectionOf(info, 'cpu'), '处理器型号')?.hints).toEqual([]);
+    expect(summarizeTamper(info).hints).toEqual([
+      { level: 'notice', message: '防篡改检查未完成，请重新检测：timed out' },
+    ]);
+  });
+
+  it('keeps a drive finding with the drive it judged after a refresh took the first drive out', () => {
+    const finding = { reasonCode: 'DISK_POWER_ON_HIGH', message: '硬盘 2 通电时间过长', severity: 'high' };
+    const integrity = {
+      ...completed,
+      system: { checked: true, suspect: false, reasons: [] },
+      graphics: [],
+      disks: [
+        { index: 0, checked: false, suspect: false, reasons: [] },
+        { index: 1, checked: false, suspect: true, reasons: [finding] },
+      ],
+    };
+    const drive = (deviceNumber: number) => ({
+      itemKey: `DISK:NUM:${deviceNumber}`,
+      model: `M${deviceNumber}`,
+    });
+    const judged = report({ integrity, disk: { disks: [drive(0), drive(1)] } });
+    const refreshed = report({ integrity, disk: { disks: [drive(1), drive(2)] } });
+    const lines = sectionOf(judged, 'disk').lines;
+    expect(lines.map((line) => line.hints.length)).toEqual([0, 1]);
+    const shown = buildInfoSections(refreshed, judged).find((section) => section.key === 'disk')!;
+    expect(shown.lines.map((line) => [line.key, line.hints.map((hint) => hint.message)])).toEqual([
+      ['DISK:NUM:1', ['硬盘 2 通电时间过长']],
+      ['DISK:NUM:2', []],
     ]);
   });
 });

@@ -1,7 +1,7 @@
 import type { HardwareInfo, HardwareRefreshKey } from '../../contracts/hardware.ts';
 import { DetectionMessages as M } from '../detectionMessages.ts';
 import { GpuKindLabels, RowLabels as L, UiMessages } from '../messages.ts';
-import { placeTamperHints, type PlacedHints, type TamperHint } from './tamperHints.ts';
+import { lineKey, placeTamperHints, type PlacedHints, type TamperHint } from './tamperHints.ts';
 import { sourceIndex, type ValueSource } from './valueSources.ts';
 
 export interface InfoRow {
@@ -82,14 +82,14 @@ interface Context {
   hints: PlacedHints;
 }
 
-function contextOf(report: HardwareInfo): Context {
+function contextOf(report: HardwareInfo, judged: HardwareInfo): Context {
   const sources = sourceIndex(report);
   return {
     row: (label, value, fieldPath, extra = {}) => {
       const source = fieldPath === undefined ? undefined : sources.get(fieldPath);
       return { label, value, ...(source ? { source } : {}), ...extra };
     },
-    hints: placeTamperHints(report),
+    hints: placeTamperHints(report, judged),
   };
 }
 
@@ -194,7 +194,7 @@ function graphicsSection(report: HardwareInfo, ctx: Context): SectionBody {
     lines: asList(asFields(report.graphics).controllers).map((gpu, index) => {
       const at = `graphics.controllers[${index}]`;
       return {
-        key: itemKey(gpu, `gpu:${index}`),
+        key: lineKey(gpu, 'gpu', index),
         title: `GPU ${index}`,
         rows: [
           gpuModelRow(gpu, at, ctx),
@@ -202,7 +202,7 @@ function graphicsSection(report: HardwareInfo, ctx: Context): SectionBody {
           ctx.row(L.gpuKind, GpuKindLabels[String(gpu.gpuType)] ?? UiMessages.unknown, `${at}.gpuType`),
           ctx.row(L.driver, text(gpu.driverVersion), `${at}.driverVersion`),
         ],
-        hints: ctx.hints.gpu.get(index) ?? [],
+        hints: ctx.hints.gpu.get(lineKey(gpu, 'gpu', index)) ?? [],
       };
     }),
     badges: [],
@@ -223,7 +223,7 @@ function diskSection(report: HardwareInfo, ctx: Context): SectionBody {
     lines: asList(asFields(report.disk).disks).map((disk, index) => {
       const at = `disk.disks[${index}]`;
       return {
-        key: itemKey(disk, `disk:${index}`),
+        key: lineKey(disk, 'disk', index),
         title: text(disk.model),
         rows: [
           ctx.row(L.capacity, bytes(disk.size), `${at}.size`),
@@ -237,7 +237,7 @@ function diskSection(report: HardwareInfo, ctx: Context): SectionBody {
             `${at}.powerOnHoursText`,
           ),
         ],
-        hints: ctx.hints.disk.get(index) ?? [],
+        hints: ctx.hints.disk.get(lineKey(disk, 'disk', index)) ?? [],
       };
     }),
     badges: [],
@@ -310,15 +310,18 @@ function osSection(report: HardwareInfo, ctx: Context): SectionBody {
   };
 }
 
+const PASSWORD_NOT_IMPLEMENTED = 'Not Implemented';
+
 function securitySection(report: HardwareInfo, ctx: Context): SectionBody {
   const security = asFields(report.security);
   const tone = (value: unknown): InfoBadge['tone'] =>
     value === '已设置' ? 'warning' : value === '未设置' ? 'success' : 'neutral';
   const readable = (value: unknown): string =>
     value === true ? M.securityReadable : value === false ? M.securityUnreadable : UiMessages.unknown;
+  // "Not Implemented" is what the firmware answers when it offers no such password: a read value.
   const badge = (label: string, value: unknown): InfoBadge => ({
     label,
-    value: text(value),
+    value: value === PASSWORD_NOT_IMPLEMENTED ? M.passwordNotImplemented : text(value),
     tone: tone(value),
   });
   return {
@@ -370,9 +373,12 @@ const builders: Array<[HardwareRefreshKey, keyof HardwareInfo, typeof systemSect
   ['bsod', 'bsod', bsodSection],
 ];
 
-/** The report as the panel shows it: one section per refreshable item. */
-export function buildInfoSections(report: HardwareInfo): InfoSection[] {
-  const ctx = contextOf(report);
+/**
+ * The report as the panel shows it: one section per refreshable item. `judged` is the full read
+ * whose tamper verdict the report carries, when refreshes changed its lists since.
+ */
+export function buildInfoSections(report: HardwareInfo, judged: HardwareInfo = report): InfoSection[] {
+  const ctx = contextOf(report, judged);
   return builders.map(([key, field, build]) => {
     const error = unavailableReason(report[field]);
     const shown = error === null ? build(report, ctx) : { rows: [], lines: [], badges: [] };

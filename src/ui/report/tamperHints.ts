@@ -18,13 +18,13 @@ export interface TamperSummary {
   hints: TamperHint[];
 }
 
-/** The findings placed beside the values they concern. */
+/** The findings placed beside the values they concern; GPUs and drives by their item keys. */
 export interface PlacedHints {
   serial: TamperHint[];
   cpu: TamperHint[];
   battery: TamperHint[];
-  gpu: Map<number, TamperHint[]>;
-  disk: Map<number, TamperHint[]>;
+  gpu: Map<string, TamperHint[]>;
+  disk: Map<string, TamperHint[]>;
 }
 
 type Fields = Record<string, unknown>;
@@ -53,6 +53,12 @@ function findingsOf(rule: unknown): TamperHint[] {
   });
 }
 
+/** The key a GPU or drive line of the panel goes by: its own item key, else its place in the list. */
+export function lineKey(entry: unknown, kind: 'gpu' | 'disk', position: number): string {
+  const own = asFields(entry).itemKey;
+  return typeof own === 'string' && own !== '' ? own : `${kind}:${position}`;
+}
+
 function byIndex(list: unknown): Map<number, TamperHint[]> {
   const placed = new Map<number, TamperHint[]>();
   if (!Array.isArray(list)) return placed;
@@ -71,14 +77,44 @@ function byIndex(list: unknown): Map<number, TamperHint[]> {
   return placed;
 }
 
-export function placeTamperHints(report: HardwareInfo): PlacedHints {
+/**
+ * The findings of each GPU or drive under the key of the item they judged. The verdict numbers
+ * items by their place in the list it judged; a later refresh may add, remove or move items.
+ */
+function byItemKey(results: unknown, judgedList: unknown, kind: 'gpu' | 'disk'): Map<string, TamperHint[]> {
+  const judged = Array.isArray(judgedList) ? judgedList : [];
+  const placed = new Map<string, TamperHint[]>();
+  for (const [index, hints] of byIndex(results)) placed.set(lineKey(judged[index], kind, index), hints);
+  return placed;
+}
+
+/** A rule of a completed check that could not judge its item: the page's notice beside that item. */
+function notJudged(integrity: Fields, rule: unknown, message: string): TamperHint[] {
+  const completed = asFields(integrity.meta).status === 'completed';
+  return completed && asFields(rule).checked === false ? [{ level: 'notice', message }] : [];
+}
+
+/** Notices for the serial, CPU and battery rules that a completed check could not judge. */
+function notJudgedHints(report: HardwareInfo): Pick<PlacedHints, 'serial' | 'cpu' | 'battery'> {
   const integrity = asFields(report.integrity);
+  const batteryAbsent = asFields(report.battery).hasBattery === false;
   return {
-    serial: findingsOf(integrity.system),
-    cpu: findingsOf(integrity.cpu),
-    battery: findingsOf(integrity.battery),
-    gpu: byIndex(integrity.graphics),
-    disk: byIndex(integrity.disks),
+    serial: notJudged(integrity, integrity.system, DetectionMessages.serialNotJudged),
+    cpu: notJudged(integrity, integrity.cpu, DetectionMessages.cpuNotJudged),
+    battery: batteryAbsent ? [] : notJudged(integrity, integrity.battery, DetectionMessages.batteryNotJudged),
+  };
+}
+
+/** `judged` is the full read whose lists the verdict judged; a refreshed report keeps that verdict. */
+export function placeTamperHints(report: HardwareInfo, judged: HardwareInfo = report): PlacedHints {
+  const integrity = asFields(report.integrity);
+  const notices = notJudgedHints(report);
+  return {
+    serial: [...findingsOf(integrity.system), ...notices.serial],
+    cpu: [...findingsOf(integrity.cpu), ...notices.cpu],
+    battery: [...findingsOf(integrity.battery), ...notices.battery],
+    gpu: byItemKey(integrity.graphics, asFields(judged.graphics).controllers, 'gpu'),
+    disk: byItemKey(integrity.disks, asFields(judged.disk).disks, 'disk'),
   };
 }
 
@@ -93,10 +129,14 @@ export function summarizeTamper(report: HardwareInfo): TamperSummary {
     .flatMap(findingsOf)
     .sort((a, b) => Number(b.level === 'high') - Number(a.level === 'high'));
   if (status === 'incomplete') {
-    // Name each GPU that could not be verified, with its code; the generic line only when none is named.
-    const unverified = [...byIndex(integrity.graphics).values()]
-      .flat()
-      .filter((hint) => hint.level === 'notice');
+    // Name each item that could not be judged; the generic line only when none is named.
+    const notices = notJudgedHints(report);
+    const unverified = [
+      ...notices.serial,
+      ...notices.cpu,
+      ...notices.battery,
+      ...[...byIndex(integrity.graphics).values()].flat().filter((hint) => hint.level === 'notice'),
+    ];
     hints.push(
       ...(unverified.length > 0
         ? unverified

@@ -25,6 +25,8 @@ export type FingerprintState =
 
 export const useHardwareStore = defineStore('hardware', () => {
   const report = ref<HardwareInfo | null>(null);
+  /** The last full read: its tamper verdict stays through refreshes and names its items by place. */
+  const judged = ref<HardwareInfo | null>(null);
   const activity = ref<HardwareActivity>({ kind: 'idle' });
   const loadError = ref<string | null>(null);
   /** The stages of the running read as they began, in order. */
@@ -40,7 +42,9 @@ export const useHardwareStore = defineStore('hardware', () => {
   const busy = computed(() => activity.value.kind !== 'idle');
   const progress = computed(() => stages.value.at(-1) ?? null);
   const refreshingKey = computed(() => (activity.value.kind === 'refresh' ? activity.value.key : null));
-  const sections = computed<InfoSection[]>(() => (report.value ? buildInfoSections(report.value) : []));
+  const sections = computed<InfoSection[]>(() =>
+    report.value ? buildInfoSections(report.value, judged.value ?? report.value) : [],
+  );
   const tamper = computed<TamperSummary | null>(() => (report.value ? summarizeTamper(report.value) : null));
 
   /** Progress of this read only: the first event names the read, later ones must carry its id. */
@@ -70,6 +74,7 @@ export const useHardwareStore = defineStore('hardware', () => {
     const stopListening = listenToProgress();
     try {
       report.value = await invoke(Channels.getHardwareInfo);
+      judged.value = report.value;
       beforeRefresh.value = {};
       refreshErrors.value = {};
       readCount.value += 1;
