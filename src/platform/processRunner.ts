@@ -3,6 +3,7 @@
 // Every run is tracked until it settled, so a quit can end them all and a crash of the core takes
 // them along. The answer is a record; nothing here throws to the caller.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { ProcessRunnerMessages } from './processMessages.ts';
 
 /** Which environment the program gets: the core's own, with changes, or exactly the one given. */
@@ -87,6 +88,8 @@ export interface ProcessRunner {
   /** A program left to run on its own (a GUI tool for the inspector): not tracked, never ended. */
   launchDetached(launch: DetachedLaunch): Promise<DetachedLaunchResult>;
   trackedRuns(): TrackedRun[];
+  /** Whether a process of this machine still runs (an ended one that nobody reaped does not). */
+  isRunning(pid: number): boolean;
   /** Refuses every later start, ends every tracked run with its tree and resolves once all settled. */
   endAllRuns(): Promise<void>;
 }
@@ -134,6 +137,25 @@ const startErrorOf = (error: unknown): RunStartError => ({
   code: typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : null,
   message: error instanceof Error ? error.message : String(error),
 });
+
+function isRunningOn(hostPlatform: NodeJS.Platform, pid: number): boolean {
+  if (hostPlatform === 'linux') {
+    try {
+      // The state follows the parenthesised name, which may itself hold spaces.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+      return state !== 'Z' && state !== 'X';
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
 
 export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
   const hostPlatform = deps.hostPlatform ?? process.platform;
@@ -365,6 +387,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
     start,
     run: (request) => start(request).result,
     launchDetached,
+    isRunning: (pid) => pid > 0 && isRunningOn(hostPlatform, pid),
     trackedRuns: () => [...runs.values()].map(({ label, pid, startedAt }) => ({ label, pid, startedAt })),
     endAllRuns,
   };
