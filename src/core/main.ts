@@ -33,7 +33,7 @@ import { createGpuCatalog, defaultGpuCatalogPath, type GpuCatalogService } from 
 import { createCollectorRunner } from '../hardware/sources/collectorRunner.ts';
 import { registerOfficialChannels } from '../official/officialChannels.ts';
 import { createCoreOfficialQuery } from '../official/officialQueryExecutor.ts';
-import { createProcessRunner } from '../platform/processRunner.ts';
+import { createProcessRunner, type ProcessRunner } from '../platform/processRunner.ts';
 import { systemProgramPath } from '../platform/programs.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
@@ -156,6 +156,7 @@ export interface CoreServices {
   gpuCatalog: GpuCatalogService;
   usbMonitor: UsbMonitor;
   runPowerShell: RunPowerShellJson;
+  processRunner: ProcessRunner;
   executor: NativeHardwareExecutor;
   database: DatabaseHelperLoader;
   diskDiagnosticMode: DiskDiagnosticMode;
@@ -213,7 +214,7 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
       modules.loadCapabilityModule('wifi', () =>
         createWifiService({
           runPowerShell: services.runPowerShell,
-          createFacility: () => createSystemWifiFacility(env),
+          createFacility: () => createSystemWifiFacility(services.processRunner),
           log: slotLog,
         }),
       ),
@@ -269,8 +270,7 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
           collector: createCollectorRunner({
             location: () => ({ ...services.installation, appDir: shell.app.getAppPath() }),
             host: () => ({ platform: shell.app.platform, arch: shell.app.arch }),
-            taskkillPath: systemProgramPath('taskkill'),
-            env,
+            processRunner: services.processRunner,
           }),
           argv: process.argv,
         });
@@ -327,8 +327,10 @@ export async function main(deps: CoreDeps): Promise<void> {
     recordCapabilityFailure,
   });
   // Starts and tracks the outside programs, so that the quit or the core's exit ends them all.
+  // The port's platform decides how a tree ends: the lab's taskkill stands in for Windows' here.
   const processRunner = createProcessRunner({
     env,
+    platform: app.platform,
     taskkillPath: systemProgramPath('taskkill'),
     onProcessExit: (listener) => process.once('exit', listener),
   });
@@ -350,8 +352,11 @@ export async function main(deps: CoreDeps): Promise<void> {
     taskkillPath: systemProgramPath('taskkill'),
     lookupCatalogModel: (identity) => gpuCatalog.lookupGpuCatalogModel(identity),
   });
-  const usbMonitor = createUsbMonitor({ spawnHelper: installedUsbHelper(() => installation, env) });
-  const runPowerShell = createPowerShellRunner({ programPath: systemProgramPath('powershell'), env });
+  const usbMonitor = createUsbMonitor({ spawnHelper: installedUsbHelper(() => installation, processRunner) });
+  const runPowerShell = createPowerShellRunner({
+    programPath: systemProgramPath('powershell'),
+    processRunner,
+  });
   const executor = createCoreNativeExecutor({
     workers: shell.workers,
     env,
@@ -477,6 +482,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     gpuCatalog,
     usbMonitor,
     runPowerShell,
+    processRunner,
     executor,
     database,
     diskDiagnosticMode,

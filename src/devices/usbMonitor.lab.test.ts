@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../platform/processRunner.ts';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,7 +38,7 @@ function labMonitor(fault: string | null, deps: Partial<UsbMonitorDeps> = {}, pr
     ORQ_LAB_FAULTS: fault === null ? '' : `usb-monitor-helper=${fault}`,
   };
   const monitor = createUsbMonitor({
-    spawnHelper: installedUsbHelper(checkoutLocation, env),
+    spawnHelper: installedUsbHelper(checkoutLocation, createProcessRunner({ env })),
     restartDelayMs: () => 60_000,
     ...deps,
   });
