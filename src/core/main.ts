@@ -49,11 +49,7 @@ import {
 } from './backgroundInitialization.ts';
 import { createApiProxy } from './apiProxy.ts';
 import type { NativeProbeOutcome } from './backgroundInitialization.ts';
-import {
-  createCapabilityModules,
-  recordCapabilityFailure,
-  type CapabilityModules,
-} from './base/capabilityModules.ts';
+import { createCapabilityModules, type CapabilityModules } from './base/capabilityModules.ts';
 import { createCapabilityStates, type CapabilityStates } from './base/capabilityRegistry.ts';
 import { createConsoleLogger } from './consoleLogger.ts';
 import { createDatabaseHelperLoader, type DatabaseHelperLoader } from './base/databaseHelper.ts';
@@ -71,10 +67,9 @@ import { createRendererProtocol, RENDERER_SCHEME_PRIVILEGES } from './rendererPr
 import { CORE_MAIN_MODULE_DIR, createRendererRoots } from './rendererRoots.ts';
 import { readSettings, type Settings } from './base/settings.ts';
 import {
-  configureStartupDiagnostics,
-  getStartupDiagnosticsLogPath,
-  writeStartupFailure,
-  writeStartupHeartbeat,
+  createStartupDiagnostics,
+  diagnosticsLogPathFor,
+  type StartupDiagnostics,
 } from './base/startupDiagnostics.ts';
 import { configureUserDataPath } from './userDataPath.ts';
 
@@ -164,6 +159,7 @@ export interface CoreServices {
   installation: { isPackaged: boolean; resourcesPath: string; workingDir: string };
   initialization: BackgroundInitialization;
   states: CapabilityStates;
+  diagnostics: StartupDiagnostics;
 }
 
 /** The core's request channels, each handed the services it uses. */
@@ -184,6 +180,7 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
   registerIdentityChannels(gateway, {
     userDataPath: shell.app.getUserDataPath(),
     encryption: shell.encryption,
+    writeStartupFailure: services.diagnostics.writeStartupFailure,
   });
   registerInspectionChannels(gateway, {
     getDatabaseHelper: databaseHelper,
@@ -273,6 +270,7 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
             processRunner: services.processRunner,
           }),
           argv: process.argv,
+          diagnosticsLogPath: services.diagnostics.getLogPath(),
         });
       }),
     startBackgroundInitialization: () => services.initialization.startBackgroundInitialization(),
@@ -297,16 +295,6 @@ export async function main(deps: CoreDeps): Promise<void> {
   const { env } = deps;
   const settings = readSettings(env);
   const states = createCapabilityStates();
-  const modules = createCapabilityModules({ recordCapabilityFailure });
-  const mainWindow: MainWindowFunctions =
-    deps.mainWindow ??
-    createMainWindowController({
-      windows: shell.windows,
-      dialogs: shell.dialogs,
-      app,
-      settings,
-      diagnostics: { writeStartupFailure, writeStartupHeartbeat, getStartupDiagnosticsLogPath },
-    });
 
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -317,8 +305,25 @@ export async function main(deps: CoreDeps): Promise<void> {
   });
   shell.scheme.registerPrivileged(settings.schemeName, RENDERER_SCHEME_PRIVILEGES);
   configureUserDataPath({ app, console: out });
-  configureStartupDiagnostics({ app });
   const userDataPath = app.getUserDataPath();
+  // The start-up diagnostics log of the user-data folder just fixed; every writer gets this one.
+  const diagnostics = createStartupDiagnostics({ app, logPath: diagnosticsLogPathFor(userDataPath) });
+  const { writeStartupFailure } = diagnostics;
+  const recordCapabilityFailure = (stage: string, error: unknown): void => writeStartupFailure(stage, error);
+  const modules = createCapabilityModules({ recordCapabilityFailure });
+  const mainWindow: MainWindowFunctions =
+    deps.mainWindow ??
+    createMainWindowController({
+      windows: shell.windows,
+      dialogs: shell.dialogs,
+      app,
+      settings,
+      diagnostics: {
+        writeStartupFailure,
+        writeStartupHeartbeat: diagnostics.writeStartupHeartbeat,
+        getStartupDiagnosticsLogPath: diagnostics.getLogPath,
+      },
+    });
 
   const storage = storageLoader(userDataPath);
   const database = createDatabaseHelperLoader({
@@ -377,6 +382,7 @@ export async function main(deps: CoreDeps): Promise<void> {
   };
   const initialization = createBackgroundInitialization({
     states,
+    recordFailure: writeStartupFailure,
     run: () => runBackgroundInitialization(initializationRun),
   });
 
@@ -490,6 +496,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     installation,
     initialization,
     states,
+    diagnostics,
   });
 
   await ready;
