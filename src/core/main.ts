@@ -19,7 +19,7 @@ import { createUsbMonitor, type UsbMonitor } from '../devices/usbMonitor.ts';
 import { installedUsbHelper } from '../devices/usbMonitorHelper.ts';
 import { registerUsbMonitoringChannels } from '../devices/usbMonitoringChannel.ts';
 import { registerWifiChannels } from '../devices/wifiChannels.ts';
-import { createSystemWifiFacility } from '../devices/wifiFacility.ts';
+import { createNetshFacility } from '../devices/wifiFacility.ts';
 import { createWifiService } from '../devices/wifiService.ts';
 import { createBsodHistory, type BsodCountCacheStore } from '../hardware/bsodHistory.ts';
 import {
@@ -34,7 +34,7 @@ import { createCollectorRunner } from '../hardware/sources/collectorRunner.ts';
 import { registerOfficialChannels } from '../official/officialChannels.ts';
 import { createCoreOfficialQuery } from '../official/officialQueryExecutor.ts';
 import { createProcessRunner, type ProcessRunner } from '../platform/processRunner.ts';
-import { systemProgramPath } from '../platform/programs.ts';
+import { systemProgramPath, type SystemProgram } from '../platform/programs.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
@@ -152,6 +152,7 @@ export interface CoreServices {
   usbMonitor: UsbMonitor;
   runPowerShell: RunPowerShellJson;
   processRunner: ProcessRunner;
+  programPath: (program: SystemProgram) => string;
   executor: NativeHardwareExecutor;
   database: DatabaseHelperLoader;
   diskDiagnosticMode: DiskDiagnosticMode;
@@ -211,7 +212,11 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
       modules.loadCapabilityModule('wifi', () =>
         createWifiService({
           runPowerShell: services.runPowerShell,
-          createFacility: () => createSystemWifiFacility(services.processRunner),
+          createFacility: () =>
+            createNetshFacility({
+              programPath: services.programPath('netsh'),
+              processRunner: services.processRunner,
+            }),
           log: slotLog,
         }),
       ),
@@ -332,11 +337,14 @@ export async function main(deps: CoreDeps): Promise<void> {
     recordCapabilityFailure,
   });
   // Starts and tracks the outside programs, so that the quit or the core's exit ends them all.
+  // Where this machine's own programs live: System32 on Windows, the lab's stand-ins elsewhere.
+  const programPath = (program: SystemProgram): string =>
+    systemProgramPath(program, { systemRoot: env.SystemRoot });
   // The port's platform decides how a tree ends: the lab's taskkill stands in for Windows' here.
   const processRunner = createProcessRunner({
     env,
     platform: app.platform,
-    taskkillPath: systemProgramPath('taskkill'),
+    taskkillPath: programPath('taskkill'),
     onProcessExit: (listener) => process.once('exit', listener),
   });
   // Where this run is installed: every tool, helper and catalog of the native folder is found there.
@@ -352,14 +360,14 @@ export async function main(deps: CoreDeps): Promise<void> {
   const bench = createBenchServices({
     processRunner,
     location: installation,
-    powerShellPath: systemProgramPath('powershell'),
-    tasklistPath: systemProgramPath('tasklist'),
-    taskkillPath: systemProgramPath('taskkill'),
+    powerShellPath: programPath('powershell'),
+    tasklistPath: programPath('tasklist'),
+    taskkillPath: programPath('taskkill'),
     lookupCatalogModel: (identity) => gpuCatalog.lookupGpuCatalogModel(identity),
   });
   const usbMonitor = createUsbMonitor({ spawnHelper: installedUsbHelper(() => installation, processRunner) });
   const runPowerShell = createPowerShellRunner({
-    programPath: systemProgramPath('powershell'),
+    programPath: programPath('powershell'),
     processRunner,
   });
   const executor = createCoreNativeExecutor({
@@ -489,6 +497,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     usbMonitor,
     runPowerShell,
     processRunner,
+    programPath,
     executor,
     database,
     diskDiagnosticMode,

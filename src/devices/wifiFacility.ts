@@ -2,7 +2,6 @@ import { decodeToolText } from '../bench/toolText.ts';
 import type { OperationResult } from '../contracts/results.ts';
 import { passesToPowerShell } from '../hardware/observations/powerShellRunner.ts';
 import type { ProcessRunner, RunRecord } from '../platform/processRunner.ts';
-import { systemProgramPath } from '../platform/programs.ts';
 import { toolUnavailable, WifiMessages } from './messages.ts';
 import {
   firstListingLine,
@@ -84,9 +83,4 @@ export function createNetshFacility(deps: NetshFacilityDeps): WifiFacility {
       run(['wlan', 'show', 'interfaces'], NETSH_INTERFACES_TIMEOUT_MS, parseWlanInterfaces),
     scan: () => run(['wlan', 'show', 'networks', 'mode=bssid'], NETSH_SCAN_TIMEOUT_MS, parseWlanNetworks),
   };
-}
-
-/** The facility of this machine: Windows' netsh, or the lab's stand-in elsewhere. */
-export function createSystemWifiFacility(processRunner: ProcessRunner): WifiFacility {
-  return createNetshFacility({ programPath: systemProgramPath('netsh'), processRunner });
 }
