@@ -39,7 +39,7 @@ import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
 import type { LogExportSource } from '../storage/logExport.ts';
-import { switchKeyboardTest } from './base/auxiliaryModules.ts';
+import { createKeyboardTestSwitch, type KeyboardTestSwitch } from './base/auxiliaryModules.ts';
 import { registerWindowChannels } from './windowChannels.ts';
 import {
   createBackgroundInitialization,
@@ -161,6 +161,7 @@ export interface CoreServices {
   initialization: BackgroundInitialization;
   states: CapabilityStates;
   diagnostics: StartupDiagnostics;
+  keyboardTest: KeyboardTestSwitch;
 }
 
 /** The core's request channels, each handed the services it uses. */
@@ -228,7 +229,10 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
         createBluetoothService({ runPowerShell: services.runPowerShell, log: slotLog }),
       ),
   });
-  registerKeyboardTestChannel(gateway, { windows: shell.windows });
+  registerKeyboardTestChannel(gateway, {
+    windows: shell.windows,
+    switchKeyboardTest: services.keyboardTest.switchKeyboardTest,
+  });
   registerAudioStatusChannels(gateway, {
     audio: createAudioService({ callNativeFunction: executor.callNativeFunction }),
   });
@@ -382,6 +386,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     cleanupNativeExecutor: (options) => executor.cleanupNativeExecutor(options),
   });
   const pumps = createMicrophoneMeterPumps();
+  const keyboardTest = createKeyboardTestSwitch();
   const initializationRun = {
     probeNative: deps.probeNative ?? ((timeoutMs: number) => probeNativeWorker(executor, timeoutMs)),
     isElevated: deps.isElevated ?? (() => app.isElevated()),
@@ -397,7 +402,7 @@ export async function main(deps: CoreDeps): Promise<void> {
   const quit = createQuitHandlers({
     exit: (code) => app.exit(code),
     getLoadedModule: (name) => modules.getLoadedCapabilityModule(name),
-    switchKeyboardTest,
+    switchKeyboardTest: keyboardTest.switchKeyboardTest,
     clearMicrophoneMeterTimers: deps.clearMicrophoneMeterTimers ?? (() => pumps.clearMicrophoneMeterTimers()),
     closeDatabase: () => database.closeDatabase(),
     endProcesses: () => {
@@ -506,6 +511,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     initialization,
     states,
     diagnostics,
+    keyboardTest,
   });
 
   await ready;
