@@ -403,6 +403,8 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
     });
     child.on('exit', (code, signal) => {
       exit = { code, signal };
+      // A program that exited in time is not ended for a time-out while its pipes drain.
+      clearTimeout(timeoutTimer);
       drainTimer = setTimeout(() => setImmediate(() => finish(true)), pipeDrainMs);
     });
     child.on('close', () => finish(true));
