@@ -43,15 +43,8 @@ export const packageImports = {
   vue: ['ui'],
   'vue-router': ['ui'],
   pinia: ['ui'],
-  // The platform's process runner; the rest move onto it.
-  'node:child_process': [
-    'platform',
-    'hardware/observations/powerShellRunner.ts',
-    'hardware/sources/collectorProcess.ts',
-    'hardware/sources/collectorProcessTree.ts',
-    'devices/usbMonitorHelper.ts',
-    'devices/wifiFacility.ts',
-  ],
+  // Every outside program starts through the platform's process runner.
+  'node:child_process': ['platform'],
 };
 
 const isTestSupport = (relative) => /\.test\.ts$/.test(relative) || relative.split('/').includes('testing');

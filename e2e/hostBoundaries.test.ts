@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRendererFixture, type RendererFixture } from '../src/core/testing/rendererFixture.ts';
-import { createStartupDiagnostics } from '../src/core/base/startupDiagnostics.ts';
+import { createStartupDiagnostics, diagnosticsLogPathFor } from '../src/core/base/startupDiagnostics.ts';
 import { HostMessages } from '../src/platform/host/messages.ts';
 import { startPageHarness, type PageHarness } from './pageHarness.ts';
 
@@ -79,6 +82,20 @@ afterAll(async () => {
   await harness?.stop();
   await new Promise((resolve) => service?.close(resolve));
   fixture?.remove();
+});
+
+describe('a refused request', () => {
+  it('is recorded in the diagnostics log of the user-data folder, never in the temporary folder', async () => {
+    const origin = `http://evil-${process.pid}-${Date.now()}.example`;
+    expect(await post('/api/inspections', { cookie: pageCookie, origin })).toBe(403);
+    const own = diagnosticsLogPathFor(harness.shell.app.getUserDataPath());
+    const text = (file: string): string => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+    await expect.poll(() => text(own).includes(origin), { timeout: 3_000 }).toBe(true);
+    expect(own.startsWith(fixture.base)).toBe(true);
+    expect(text(path.join(os.tmpdir(), 'qingyan-inspect', 'logs', 'startup-diagnostics.log'))).not.toContain(
+      origin,
+    );
+  });
 });
 
 describe('plain HTTP to the API path', () => {

@@ -11,6 +11,9 @@ const cases: { file: string; code: string; forbidden: boolean }[] = [
   { file: 'src/ui/components/x.vue.ts', code: "import 'node:fs';", forbidden: true },
   { file: 'src/bridge/nativeHardwareExecutor.ts', code: "import koffi from 'koffi';", forbidden: true },
   { file: 'src/integrity/rules/deep/x.ts', code: "import 'node:child_process';", forbidden: true },
+  { file: 'src/hardware/observations/x.ts', code: "import 'node:child_process';", forbidden: true },
+  { file: 'src/devices/deep/x.ts', code: "import { spawn } from 'node:child_process';", forbidden: true },
+  { file: 'src/platform/x.ts', code: "import { spawn } from 'node:child_process';", forbidden: false },
   {
     file: 'src/hardware/sections/deep/x.ts',
     code: "import '../../../platform/host/hostShell.ts';",

@@ -19,6 +19,7 @@ export const ToolRunMessages = {
     exit.signal === null
       ? `${toolName} 启动后立即退出（退出码 ${exit.code}），未能打开`
       : `${toolName} 启动后立即退出（信号 ${exit.signal}），未能打开`,
+  exitedSoonAfterStart: (toolName: string) => `${toolName} 启动后立即退出，未能打开`,
   launchFailed: (toolName: string, complaint: string | undefined) =>
     complaint === undefined ? `${toolName} 无法启动` : `${toolName} 无法启动：${complaint}`,
   outputCapped: (toolName: string) => `${toolName} 输出过多，已强制终止`,

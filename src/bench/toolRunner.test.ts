@@ -243,50 +243,98 @@ describe('a detached start', () => {
 });
 
 describe('a GUI tool start', () => {
-  // A stand-in PowerShell that records the arguments it was given.
-  async function recordingPowerShell(): Promise<{ programPath: string; argsFile: string }> {
+  // A stand-in PowerShell that records the arguments it was given and, as Start-Process -PassThru
+  // does, starts a detached tool running `toolCode` and prints its id; with null it prints nothing.
+  async function recordingPowerShell(
+    toolCode: string | null = null,
+  ): Promise<{ programPath: string; argsFile: string }> {
     const argsFile = path.join(folder, `ps-args-${Math.random().toString(36).slice(2)}.json`);
+    const scriptPath = `${argsFile}.cjs`;
     const programPath = `${argsFile}.sh`;
-    const recorder = `require("node:fs").writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(1)))`;
-    await writeFile(programPath, `#!/bin/sh\nexec '${node}' -e '${recorder}' -- "$@"\n`);
+    await writeFile(
+      scriptPath,
+      [
+        `require("node:fs").writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));`,
+        `const code = ${JSON.stringify(toolCode)};`,
+        'if (code !== null) {',
+        '  const tool = require("node:child_process").spawn(process.execPath, ["-e", code], { detached: true, stdio: "ignore" });',
+        '  tool.unref();',
+        '  console.log(tool.pid);',
+        '}',
+      ].join('\n'),
+    );
+    await writeFile(programPath, `#!/bin/sh\nexec '${node}' '${scriptPath}' "$@"\n`);
     await chmod(programPath, 0o755);
     return { programPath, argsFile };
   }
 
+  async function refusedTool(): Promise<{ toolDir: string; program: string }> {
+    const toolDir = path.join(folder, "it's");
+    await mkdir(toolDir, { recursive: true });
+    const program = path.join(toolDir, 'FurMark_GUI.exe');
+    await writeFile(program, 'not executable');
+    return { toolDir, program };
+  }
+
   it('refused with EACCES, is started once through PowerShell Start-Process with the working folder quoted', async () => {
-    const { programPath, argsFile } = await recordingPowerShell();
+    const { programPath, argsFile } = await recordingPowerShell('setInterval(() => {}, 1 << 30)');
     const recorded = recordingLog();
     const { launchGuiTool } = createToolRunner({
       processRunner: labProcessRunner(),
       powerShellPath: programPath,
       log: recorded.log,
     });
-    const toolDir = path.join(folder, "it's");
-    await mkdir(toolDir, { recursive: true });
-    const refusedTool = path.join(toolDir, 'FurMark_GUI.exe');
-    await writeFile(refusedTool, 'not executable');
+    const { toolDir, program } = await refusedTool();
 
-    const started = await launchGuiTool(refusedTool, [], { cwd: toolDir, toolName: 'FurMark GUI' });
+    const started = await launchGuiTool(program, [], { cwd: toolDir, toolName: 'FurMark GUI' });
 
-    expect(started.launcher).toBe('powershell');
-    expect(started.pid).toBeGreaterThan(0);
-    await waitUntil(() => isAlive(started.pid ?? 0) === false);
-    const args = JSON.parse(await readFile(argsFile, 'utf8')) as string[];
-    expect(args).toEqual([
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-Command',
-      `(Start-Process -FilePath '${folder}/it''s/FurMark_GUI.exe' -WorkingDirectory '${folder}/it''s' -PassThru).Id`,
-    ]);
+    try {
+      expect(started.launcher).toBe('powershell');
+      // The tool's own id, still running after the watch.
+      expect(isAlive(started.pid ?? 0)).toBe(true);
+      const args = JSON.parse(await readFile(argsFile, 'utf8')) as string[];
+      expect(args).toEqual([
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-Command',
+        `(Start-Process -FilePath '${folder}/it''s/FurMark_GUI.exe' -WorkingDirectory '${folder}/it''s' -PassThru).Id`,
+      ]);
+      expect(recorded.records).toContainEqual(
+        expect.objectContaining({
+          level: 'warn',
+          message: 'FurMark GUI 直接启动失败，改用 PowerShell Start-Process',
+          module: 'FurMark GUI',
+          data: expect.objectContaining({ code: 'EACCES', executable: program }),
+        }),
+      );
+    } finally {
+      killQuietly(started.pid);
+    }
+  });
+
+  it.each([
+    [
+      'exits at once after Start-Process started it',
+      'process.exit(1)',
+      'FurMark GUI 启动后立即退出，未能打开',
+    ],
+    ['was started with no process id printed', null, 'FurMark GUI 无法启动'],
+  ])('refused with EACCES, a tool that %s is a failed start', async (_case, toolCode, error) => {
+    const { programPath } = await recordingPowerShell(toolCode);
+    const recorded = recordingLog();
+    const { launchGuiTool } = createToolRunner({
+      processRunner: labProcessRunner(),
+      powerShellPath: programPath,
+      log: recorded.log,
+    });
+    const { toolDir, program } = await refusedTool();
+    await expect(launchGuiTool(program, [], { cwd: toolDir, toolName: 'FurMark GUI' })).rejects.toThrow(
+      error,
+    );
     expect(recorded.records).toContainEqual(
-      expect.objectContaining({
-        level: 'warn',
-        message: 'FurMark GUI 直接启动失败，改用 PowerShell Start-Process',
-        module: 'FurMark GUI',
-        data: expect.objectContaining({ code: 'EACCES', executable: refusedTool }),
-      }),
+      expect.objectContaining({ level: 'warn', message: 'FurMark GUI PowerShell Start-Process 启动失败' }),
     );
   });
 

@@ -236,23 +236,30 @@ export function createToolRunner(deps: ToolRunnerDeps): ToolRunner {
       windowsHide: true,
     });
     const record = await run.result;
-    if (record.startError === null && record.exitCode === 0 && !record.stopped) {
-      // -PassThru prints the started tool's own process id.
-      const printed = lastLine(record.stdout);
-      const pid = printed !== undefined && /^\d+$/.test(printed) ? Number(printed) : record.pid;
-      return { pid, launcher: 'powershell' };
+    // -PassThru prints the started tool's own process id; without one nothing says it started.
+    const printed = lastLine(record.stdout);
+    const pid = printed !== undefined && /^\d+$/.test(printed) ? Number(printed) : null;
+    let error: string;
+    let code: unknown = record.startError?.code ?? record.exitCode ?? undefined;
+    if (record.startError === null && record.exitCode === 0 && !record.stopped && pid !== null) {
+      // The tool is no child of ours: its exit is seen only as its absence after the watch.
+      await new Promise((resolve) => setTimeout(resolve, GUI_TOOL_START_WATCH_MS));
+      if (runner.isRunning(pid)) return { pid, launcher: 'powershell' };
+      error = ToolRunMessages.exitedSoonAfterStart(options.toolName);
+      code = EXITED_AT_START;
+    } else {
+      error =
+        record.startError === null && !record.timedOut
+          ? ToolRunMessages.launchFailed(options.toolName, lastLine(record.stderr))
+          : failureText(options.toolName, record);
     }
-    const error =
-      record.startError === null && !record.timedOut
-        ? ToolRunMessages.launchFailed(options.toolName, lastLine(record.stderr))
-        : failureText(options.toolName, record);
     log().warn(`${options.toolName} ${ToolRunMessages.powerShellLaunchFailed}`, options.toolName, {
       error,
       code: record.exitCode,
       startError: record.startError?.message ?? null,
       stderrTail: tail(record.stderr),
     });
-    throw Object.assign(new Error(error), { code: record.startError?.code ?? record.exitCode ?? undefined });
+    throw Object.assign(new Error(error), { code });
   }
 
   async function launchGuiTool(

@@ -50,6 +50,7 @@ function setup(scriptPath?: string, probeTimeoutMs = 3_000) {
   const init = createBackgroundInitialization({
     states,
     delayMs: 10,
+    recordFailure: () => {},
     run: () =>
       runBackgroundInitialization({
         probeNative: async (timeoutMs) => {

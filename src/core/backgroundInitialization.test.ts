@@ -137,6 +137,7 @@ describe('runBackgroundInitialization', () => {
     const init = createBackgroundInitialization({
       states,
       delayMs: 20,
+      recordFailure: () => {},
       run: () =>
         runBackgroundInitialization({
           probeNative: () => never(),

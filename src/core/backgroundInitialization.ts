@@ -2,7 +2,6 @@ import { createCapabilityError } from './base/capabilityError.ts';
 import type { CapabilityStates } from './base/capabilityRegistry.ts';
 import { runWithDeadline } from './base/deadline.ts';
 import { CoreMessages } from './base/messages.ts';
-import { writeStartupFailure } from './base/startupDiagnostics.ts';
 
 // The core's expensive start-up work (probing the native module and the process's rights) runs
 // once, late, and only when something first needs it; guarded channels wait for its outcome.
@@ -39,13 +38,14 @@ export interface BackgroundInitializationDeps {
   run: () => Promise<BackgroundInitializationResult | undefined>;
   states: CapabilityStates;
   delayMs?: number;
-  recordFailure?: (stage: string, error: unknown) => void;
+  /** Writes a start-up failure record (the diagnostics log the root created). */
+  recordFailure: (stage: string, error: unknown) => void;
   console?: Pick<Console, 'error'>;
 }
 
 export function createBackgroundInitialization(deps: BackgroundInitializationDeps): BackgroundInitialization {
   const out = deps.console ?? console;
-  const recordFailure = deps.recordFailure ?? writeStartupFailure;
+  const recordFailure = deps.recordFailure;
   let state: InitializationState = 'pending';
   let error = '';
   let scheduled = false;

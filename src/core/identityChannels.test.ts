@@ -9,7 +9,11 @@ import { registerIdentityChannels } from './identityChannels.ts';
 import { IdentityMessages } from './identityMessages.ts';
 import { createIpcGateway } from './base/ipcGateway.ts';
 import { type LogSink, setSlotLogger } from './base/loggerSlot.ts';
-import { configureStartupDiagnostics, getStartupDiagnosticsLogPath } from './base/startupDiagnostics.ts';
+import {
+  createStartupDiagnostics,
+  diagnosticsLogPathFor,
+  type StartupDiagnostics,
+} from './base/startupDiagnostics.ts';
 
 const CODE = 'QC-20240611-SECRET-42';
 const trusted: ChannelEvent = {
@@ -30,6 +34,7 @@ let root: string;
 let userDataPath: string;
 let keyFilePath: string;
 let rows: LogRow[];
+let diagnostics: StartupDiagnostics;
 
 const recordingSink = (): LogSink => {
   const record = (level: string) => (message: string, module?: string, data?: unknown) => {
@@ -50,6 +55,7 @@ function setUp(options: { encryptionAvailable?: boolean; userDataPath?: string }
   registerIdentityChannels(gateway, {
     userDataPath: options.userDataPath ?? userDataPath,
     encryption: createHostEncryption({ keyFilePath, available: options.encryptionAvailable ?? true }),
+    writeStartupFailure: diagnostics.writeStartupFailure,
   });
   return async (channel: string, payload?: unknown, event: ChannelEvent = trusted): Promise<unknown> => {
     const handler = handlers.get(channel);
@@ -59,7 +65,7 @@ function setUp(options: { encryptionAvailable?: boolean; userDataPath?: string }
 }
 
 function failureRecords(): Record<string, unknown>[] {
-  const logPath = getStartupDiagnosticsLogPath();
+  const logPath = diagnostics.getLogPath();
   if (!fs.existsSync(logPath)) return [];
   return fs
     .readFileSync(logPath, 'utf8')
@@ -101,7 +107,7 @@ beforeEach(() => {
     getAppPath: () => root,
     getUserDataPath: () => path.join(root, 'diagnostics'),
   } as unknown as AppPort;
-  configureStartupDiagnostics({ app });
+  diagnostics = createStartupDiagnostics({ app, logPath: diagnosticsLogPathFor(app.getUserDataPath()) });
 });
 
 afterEach(() => {

@@ -7,7 +7,6 @@ import type { IpcGateway } from './base/ipcGateway.ts';
 import { validateIpcString } from './base/ipcValidators.ts';
 import { slotLog } from './base/loggerSlot.ts';
 import { createQualityCodeMemory } from './qualityCodeMemory.ts';
-import { writeStartupFailure } from './base/startupDiagnostics.ts';
 
 export const QUALITY_CODE_MAX_LENGTH = 128;
 
@@ -15,6 +14,7 @@ export interface IdentityChannelDeps {
   /** The user-data folder; the identity and quality-code files live in it. */
   userDataPath: string;
   encryption: EncryptionPort;
+  writeStartupFailure: (stage: string, failure: unknown) => void;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -37,7 +37,7 @@ export function registerIdentityChannels(gateway: IpcGateway, deps: IdentityChan
     try {
       return { clientId: await identity.ensure(legacyClientId, record.legacyReadFailed === true) };
     } catch (error) {
-      writeStartupFailure(STARTUP_STAGE_CLIENT_IDENTITY, error);
+      deps.writeStartupFailure(STARTUP_STAGE_CLIENT_IDENTITY, error);
       return { error: IdentityMessages.saveFailed };
     }
   });

@@ -19,7 +19,7 @@ import { createUsbMonitor, type UsbMonitor } from '../devices/usbMonitor.ts';
 import { installedUsbHelper } from '../devices/usbMonitorHelper.ts';
 import { registerUsbMonitoringChannels } from '../devices/usbMonitoringChannel.ts';
 import { registerWifiChannels } from '../devices/wifiChannels.ts';
-import { createSystemWifiFacility } from '../devices/wifiFacility.ts';
+import { createNetshFacility } from '../devices/wifiFacility.ts';
 import { createWifiService } from '../devices/wifiService.ts';
 import { createBsodHistory, type BsodCountCacheStore } from '../hardware/bsodHistory.ts';
 import {
@@ -33,13 +33,13 @@ import { createGpuCatalog, defaultGpuCatalogPath, type GpuCatalogService } from 
 import { createCollectorRunner } from '../hardware/sources/collectorRunner.ts';
 import { registerOfficialChannels } from '../official/officialChannels.ts';
 import { createCoreOfficialQuery } from '../official/officialQueryExecutor.ts';
-import { createProcessRunner } from '../platform/processRunner.ts';
-import { systemProgramPath } from '../platform/programs.ts';
+import { createProcessRunner, type ProcessRunner } from '../platform/processRunner.ts';
+import { systemProgramPath, type SystemProgram } from '../platform/programs.ts';
 import type { PermissionPort, Shell, ShellWindow } from '../platform/shell.ts';
 import { registerInspectionChannels } from '../storage/inspectionChannels.ts';
 import { registerLogChannels } from '../storage/logChannels.ts';
 import type { LogExportSource } from '../storage/logExport.ts';
-import { switchKeyboardTest } from './base/auxiliaryModules.ts';
+import { createKeyboardTestSwitch, type KeyboardTestSwitch } from './base/auxiliaryModules.ts';
 import { registerWindowChannels } from './windowChannels.ts';
 import {
   createBackgroundInitialization,
@@ -49,11 +49,7 @@ import {
 } from './backgroundInitialization.ts';
 import { createApiProxy } from './apiProxy.ts';
 import type { NativeProbeOutcome } from './backgroundInitialization.ts';
-import {
-  createCapabilityModules,
-  recordCapabilityFailure,
-  type CapabilityModules,
-} from './base/capabilityModules.ts';
+import { createCapabilityModules, type CapabilityModules } from './base/capabilityModules.ts';
 import { createCapabilityStates, type CapabilityStates } from './base/capabilityRegistry.ts';
 import { createConsoleLogger } from './consoleLogger.ts';
 import { createDatabaseHelperLoader, type DatabaseHelperLoader } from './base/databaseHelper.ts';
@@ -71,10 +67,9 @@ import { createRendererProtocol, RENDERER_SCHEME_PRIVILEGES } from './rendererPr
 import { CORE_MAIN_MODULE_DIR, createRendererRoots } from './rendererRoots.ts';
 import { readSettings, type Settings } from './base/settings.ts';
 import {
-  configureStartupDiagnostics,
-  getStartupDiagnosticsLogPath,
-  writeStartupFailure,
-  writeStartupHeartbeat,
+  createStartupDiagnostics,
+  diagnosticsLogPathFor,
+  type StartupDiagnostics,
 } from './base/startupDiagnostics.ts';
 import { configureUserDataPath } from './userDataPath.ts';
 
@@ -156,6 +151,8 @@ export interface CoreServices {
   gpuCatalog: GpuCatalogService;
   usbMonitor: UsbMonitor;
   runPowerShell: RunPowerShellJson;
+  processRunner: ProcessRunner;
+  programPath: (program: SystemProgram) => string;
   executor: NativeHardwareExecutor;
   database: DatabaseHelperLoader;
   diskDiagnosticMode: DiskDiagnosticMode;
@@ -163,6 +160,8 @@ export interface CoreServices {
   installation: { isPackaged: boolean; resourcesPath: string; workingDir: string };
   initialization: BackgroundInitialization;
   states: CapabilityStates;
+  diagnostics: StartupDiagnostics;
+  keyboardTest: KeyboardTestSwitch;
 }
 
 /** The core's request channels, each handed the services it uses. */
@@ -183,6 +182,7 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
   registerIdentityChannels(gateway, {
     userDataPath: shell.app.getUserDataPath(),
     encryption: shell.encryption,
+    writeStartupFailure: services.diagnostics.writeStartupFailure,
   });
   registerInspectionChannels(gateway, {
     getDatabaseHelper: databaseHelper,
@@ -213,7 +213,11 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
       modules.loadCapabilityModule('wifi', () =>
         createWifiService({
           runPowerShell: services.runPowerShell,
-          createFacility: () => createSystemWifiFacility(env),
+          createFacility: () =>
+            createNetshFacility({
+              programPath: services.programPath('netsh'),
+              processRunner: services.processRunner,
+            }),
           log: slotLog,
         }),
       ),
@@ -225,7 +229,10 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
         createBluetoothService({ runPowerShell: services.runPowerShell, log: slotLog }),
       ),
   });
-  registerKeyboardTestChannel(gateway, { windows: shell.windows });
+  registerKeyboardTestChannel(gateway, {
+    windows: shell.windows,
+    switchKeyboardTest: services.keyboardTest.switchKeyboardTest,
+  });
   registerAudioStatusChannels(gateway, {
     audio: createAudioService({ callNativeFunction: executor.callNativeFunction }),
   });
@@ -269,10 +276,10 @@ export function registerCoreChannels(gateway: IpcGateway, services: CoreServices
           collector: createCollectorRunner({
             location: () => ({ ...services.installation, appDir: shell.app.getAppPath() }),
             host: () => ({ platform: shell.app.platform, arch: shell.app.arch }),
-            taskkillPath: systemProgramPath('taskkill'),
-            env,
+            processRunner: services.processRunner,
           }),
           argv: process.argv,
+          diagnosticsLogPath: services.diagnostics.getLogPath(),
         });
       }),
     startBackgroundInitialization: () => services.initialization.startBackgroundInitialization(),
@@ -297,16 +304,6 @@ export async function main(deps: CoreDeps): Promise<void> {
   const { env } = deps;
   const settings = readSettings(env);
   const states = createCapabilityStates();
-  const modules = createCapabilityModules({ recordCapabilityFailure });
-  const mainWindow: MainWindowFunctions =
-    deps.mainWindow ??
-    createMainWindowController({
-      windows: shell.windows,
-      dialogs: shell.dialogs,
-      app,
-      settings,
-      diagnostics: { writeStartupFailure, writeStartupHeartbeat, getStartupDiagnosticsLogPath },
-    });
 
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -317,8 +314,25 @@ export async function main(deps: CoreDeps): Promise<void> {
   });
   shell.scheme.registerPrivileged(settings.schemeName, RENDERER_SCHEME_PRIVILEGES);
   configureUserDataPath({ app, console: out });
-  configureStartupDiagnostics({ app });
   const userDataPath = app.getUserDataPath();
+  // The start-up diagnostics log of the user-data folder just fixed; every writer gets this one.
+  const diagnostics = createStartupDiagnostics({ app, logPath: diagnosticsLogPathFor(userDataPath) });
+  const { writeStartupFailure } = diagnostics;
+  const recordCapabilityFailure = (stage: string, error: unknown): void => writeStartupFailure(stage, error);
+  const modules = createCapabilityModules({ recordCapabilityFailure });
+  const mainWindow: MainWindowFunctions =
+    deps.mainWindow ??
+    createMainWindowController({
+      windows: shell.windows,
+      dialogs: shell.dialogs,
+      app,
+      settings,
+      diagnostics: {
+        writeStartupFailure,
+        writeStartupHeartbeat: diagnostics.writeStartupHeartbeat,
+        getStartupDiagnosticsLogPath: diagnostics.getLogPath,
+      },
+    });
 
   const storage = storageLoader(userDataPath);
   const database = createDatabaseHelperLoader({
@@ -327,9 +341,14 @@ export async function main(deps: CoreDeps): Promise<void> {
     recordCapabilityFailure,
   });
   // Starts and tracks the outside programs, so that the quit or the core's exit ends them all.
+  // Where this machine's own programs live: System32 on Windows, the lab's stand-ins elsewhere.
+  const programPath = (program: SystemProgram): string =>
+    systemProgramPath(program, { systemRoot: env.SystemRoot });
+  // The port's platform decides how a tree ends: the lab's taskkill stands in for Windows' here.
   const processRunner = createProcessRunner({
     env,
-    taskkillPath: systemProgramPath('taskkill'),
+    platform: app.platform,
+    taskkillPath: programPath('taskkill'),
     onProcessExit: (listener) => process.once('exit', listener),
   });
   // Where this run is installed: every tool, helper and catalog of the native folder is found there.
@@ -345,13 +364,16 @@ export async function main(deps: CoreDeps): Promise<void> {
   const bench = createBenchServices({
     processRunner,
     location: installation,
-    powerShellPath: systemProgramPath('powershell'),
-    tasklistPath: systemProgramPath('tasklist'),
-    taskkillPath: systemProgramPath('taskkill'),
+    powerShellPath: programPath('powershell'),
+    tasklistPath: programPath('tasklist'),
+    taskkillPath: programPath('taskkill'),
     lookupCatalogModel: (identity) => gpuCatalog.lookupGpuCatalogModel(identity),
   });
-  const usbMonitor = createUsbMonitor({ spawnHelper: installedUsbHelper(() => installation, env) });
-  const runPowerShell = createPowerShellRunner({ programPath: systemProgramPath('powershell'), env });
+  const usbMonitor = createUsbMonitor({ spawnHelper: installedUsbHelper(() => installation, processRunner) });
+  const runPowerShell = createPowerShellRunner({
+    programPath: programPath('powershell'),
+    processRunner,
+  });
   const executor = createCoreNativeExecutor({
     workers: shell.workers,
     env,
@@ -364,6 +386,7 @@ export async function main(deps: CoreDeps): Promise<void> {
     cleanupNativeExecutor: (options) => executor.cleanupNativeExecutor(options),
   });
   const pumps = createMicrophoneMeterPumps();
+  const keyboardTest = createKeyboardTestSwitch();
   const initializationRun = {
     probeNative: deps.probeNative ?? ((timeoutMs: number) => probeNativeWorker(executor, timeoutMs)),
     isElevated: deps.isElevated ?? (() => app.isElevated()),
@@ -372,13 +395,14 @@ export async function main(deps: CoreDeps): Promise<void> {
   };
   const initialization = createBackgroundInitialization({
     states,
+    recordFailure: writeStartupFailure,
     run: () => runBackgroundInitialization(initializationRun),
   });
 
   const quit = createQuitHandlers({
     exit: (code) => app.exit(code),
     getLoadedModule: (name) => modules.getLoadedCapabilityModule(name),
-    switchKeyboardTest,
+    switchKeyboardTest: keyboardTest.switchKeyboardTest,
     clearMicrophoneMeterTimers: deps.clearMicrophoneMeterTimers ?? (() => pumps.clearMicrophoneMeterTimers()),
     closeDatabase: () => database.closeDatabase(),
     endProcesses: () => {
@@ -477,6 +501,8 @@ export async function main(deps: CoreDeps): Promise<void> {
     gpuCatalog,
     usbMonitor,
     runPowerShell,
+    processRunner,
+    programPath,
     executor,
     database,
     diskDiagnosticMode,
@@ -484,6 +510,8 @@ export async function main(deps: CoreDeps): Promise<void> {
     installation,
     initialization,
     states,
+    diagnostics,
+    keyboardTest,
   });
 
   await ready;

@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../platform/processRunner.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCapabilityModules } from '../core/base/capabilityModules.ts';
 import { createQuitHandlers } from '../core/quit.ts';
@@ -23,7 +24,9 @@ function service(profile = 'default', faults = '') {
   const bluetooth = createBluetoothService({
     runPowerShell: createPowerShellRunner({
       programPath: lab.programPath,
-      env: { ...process.env, ORQ_LAB_PROFILE: profile, ORQ_LAB_FAULTS: faults },
+      processRunner: createProcessRunner({
+        env: { ...process.env, ORQ_LAB_PROFILE: profile, ORQ_LAB_FAULTS: faults },
+      }),
     }),
     log: () => recordingLog(rows),
   });

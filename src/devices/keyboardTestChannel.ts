@@ -1,5 +1,4 @@
 import { Channels } from '../contracts/channels.ts';
-import { switchKeyboardTest } from '../core/base/auxiliaryModules.ts';
 import type { IpcGateway } from '../core/base/ipcGateway.ts';
 import { ValidatorMessages } from '../core/base/messages.ts';
 import { createIpcPayloadError, validateIpcObject } from '../core/base/ipcValidators.ts';
@@ -12,7 +11,7 @@ import { KeyboardTestMessages } from './messages.ts';
 
 export interface KeyboardTestChannelDeps {
   windows: Pick<WindowPort, 'getAll'>;
-  switchKeyboardTest?: (enabled: boolean) => void;
+  switchKeyboardTest: (enabled: boolean) => void;
 }
 
 export function validateKeyboardTestSwitch(payload: unknown): { enabled: boolean } {
@@ -26,7 +25,7 @@ export function validateKeyboardTestSwitch(payload: unknown): { enabled: boolean
 }
 
 export function registerKeyboardTestChannel(gateway: IpcGateway, deps: KeyboardTestChannelDeps): void {
-  const turn = deps.switchKeyboardTest ?? switchKeyboardTest;
+  const turn = deps.switchKeyboardTest;
   let release: (() => void) | null = null;
 
   const switchOff = (): void => {

@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../platform/processRunner.ts';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { UsbMonitorEvent, UsbMonitorState } from '../contracts/usb.ts';
 import { createCapabilityModules } from '../core/base/capabilityModules.ts';
@@ -282,11 +283,16 @@ describe('a ports result on its way to the store', () => {
 
   it('proves events that the lab helper reported to a real monitor', async () => {
     const monitor = createUsbMonitor({
-      spawnHelper: installedUsbHelper(checkoutLocation, {
-        ...process.env,
-        ORQ_LAB_PROFILE: 'default',
-        ORQ_LAB_FAULTS: '',
-      }),
+      spawnHelper: installedUsbHelper(
+        checkoutLocation,
+        createProcessRunner({
+          env: {
+            ...process.env,
+            ORQ_LAB_PROFILE: 'default',
+            ORQ_LAB_FAULTS: '',
+          },
+        }),
+      ),
     });
     monitors.push(monitor);
     monitor.startMonitoring();
@@ -314,7 +320,10 @@ describe('a ports result on its way to the store', () => {
 describe('the core’s monitor as a capability module', () => {
   const modules = createCapabilityModules({ recordCapabilityFailure: () => {} });
   const kept = createUsbMonitor({
-    spawnHelper: installedUsbHelper(checkoutLocation, { ...process.env, ORQ_LAB_FAULTS: '' }),
+    spawnHelper: installedUsbHelper(
+      checkoutLocation,
+      createProcessRunner({ env: { ...process.env, ORQ_LAB_FAULTS: '' } }),
+    ),
   });
   afterAll(() => kept.stopMonitoring());
 

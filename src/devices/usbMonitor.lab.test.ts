@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../platform/processRunner.ts';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -36,7 +37,7 @@ function labMonitor(fault: string | null, deps: Partial<UsbMonitorDeps> = {}, pr
     ORQ_LAB_CALL_LOG: callLog,
     ORQ_LAB_FAULTS: fault === null ? '' : `usb-monitor-helper=${fault}`,
   };
-  const spawnHelper = installedUsbHelper(checkoutLocation, env);
+  const spawnHelper = installedUsbHelper(checkoutLocation, createProcessRunner({ env }));
   // Under load a helper can be ended before it wrote its call line: the pids come from the start.
   const startedPids: (number | undefined)[] = [];
   const monitor = createUsbMonitor({

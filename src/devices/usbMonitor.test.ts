@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../platform/processRunner.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UsbMonitorState } from '../contracts/usb.ts';
 import { createUsbMonitor } from './usbMonitor.ts';
@@ -309,7 +310,7 @@ describe('state across runs', () => {
     const monitor = createUsbMonitor({
       spawnHelper: installedUsbHelper(
         () => ({ isPackaged: true, resourcesPath: '/nonexistent/resources', workingDir: '/nonexistent' }),
-        {},
+        createProcessRunner({ env: {} }),
       ),
       restartDelayMs: () => 60_000,
     });

@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../platform/processRunner.ts';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -93,7 +94,11 @@ describe('spawnUsbHelper', () => {
       `,
     );
     const { messages, errors, exited } = collect(
-      await spawnUsbHelper({ helperPath, runId: 'run-7', env: process.env }),
+      await spawnUsbHelper({
+        helperPath,
+        runId: 'run-7',
+        processRunner: createProcessRunner({ env: process.env }),
+      }),
     );
     await expect(exited).resolves.toEqual({ code: 3, stderrTail: 'helper said goodbye' });
     expect(messages).toEqual([
@@ -117,7 +122,12 @@ describe('spawnUsbHelper', () => {
       `over-cap-${name.replaceAll(' ', '-')}`,
       `${script} setTimeout(() => {}, 300);`,
     );
-    const helper = await spawnUsbHelper({ helperPath, runId: 'r', env: process.env, lineCapBytes: 100 });
+    const helper = await spawnUsbHelper({
+      helperPath,
+      runId: 'r',
+      processRunner: createProcessRunner({ env: process.env }),
+      lineCapBytes: 100,
+    });
     const { messages, errors, exited } = collect(helper);
     await expect
       .poll(() => errors.map((error) => (error as { code?: string }).code))
@@ -139,7 +149,11 @@ describe('spawnUsbHelper', () => {
     ],
   ])('rejects %s with USB_NATIVE_START_FAILED', async (_name, helperPath) => {
     await expect(
-      spawnUsbHelper({ helperPath: helperPath(), runId: 'r', env: process.env }),
+      spawnUsbHelper({
+        helperPath: helperPath(),
+        runId: 'r',
+        processRunner: createProcessRunner({ env: process.env }),
+      }),
     ).rejects.toMatchObject({
       code: 'USB_NATIVE_START_FAILED',
     });
@@ -150,7 +164,11 @@ describe('spawnUsbHelper', () => {
       'stubborn',
       `process.on('SIGTERM', () => {}); process.stdin.on('end', () => {}); setInterval(() => {}, 1000);`,
     );
-    const helper = await spawnUsbHelper({ helperPath, runId: 'r', env: process.env });
+    const helper = await spawnUsbHelper({
+      helperPath,
+      runId: 'r',
+      processRunner: createProcessRunner({ env: process.env }),
+    });
     const { exited } = collect(helper);
     helper.end();
     helper.end();

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import type { DllLocation } from '../bridge/dllPaths.ts';
 import { firstFolderHolding, installedNativeFolders } from '../platform/nativeFolders.ts';
-import { forcedKillSignal } from '../platform/programs.ts';
+import type { ProcessRunner } from '../platform/processRunner.ts';
 import { UsbMonitorCodes, UsbMonitorError } from './usbMonitorCodes.ts';
 
 // The USB monitor helper program: where it lives, and one running copy of it. The helper gets
@@ -60,23 +59,17 @@ export interface UsbHelperProcess {
 export interface SpawnUsbHelperOptions {
   helperPath: string;
   runId: string;
-  env: NodeJS.ProcessEnv;
+  processRunner: ProcessRunner;
   lineCapBytes?: number;
 }
 
 /** Starts the helper; resolves once the process runs, rejects with USB_NATIVE_START_FAILED when it cannot start. */
 export function spawnUsbHelper(options: SpawnUsbHelperOptions): Promise<UsbHelperProcess> {
   const lineCapBytes = options.lineCapBytes ?? HELPER_LINE_CAP_BYTES;
-  // Standard input stays open: the helper ends itself when it closes, so a core that died leaves no helper.
-  const child = spawn(options.helperPath, ['--run-id', options.runId], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: options.env,
-    windowsHide: true,
-  });
+  let stderrTail = '';
   let listeners: UsbHelperListeners | null = null;
   const pending: unknown[] = [];
   let ended = false;
-  let stderrTail = '';
 
   const deliver = (message: unknown): void => {
     if (listeners) listeners.onMessage(message);
@@ -104,7 +97,7 @@ export function spawnUsbHelper(options: SpawnUsbHelperOptions): Promise<UsbHelpe
     line = '';
     fail(new UsbMonitorError(UsbMonitorCodes.invalidProtocol, `helper message over ${lineCapBytes} bytes`));
   };
-  child.stdout.on('data', (chunk: Buffer) => {
+  const onStdout = (chunk: Buffer): void => {
     if (overCap || ended) return;
     const text = decoder.write(chunk);
     let from = 0;
@@ -120,18 +113,26 @@ export function spawnUsbHelper(options: SpawnUsbHelperOptions): Promise<UsbHelpe
     lineBytes += Buffer.byteLength(rest);
     if (lineBytes > lineCapBytes) return refuse();
     line += rest;
+  };
+
+  // Standard input stays open: the helper ends itself when it closes, so a core that died leaves no helper.
+  const run = options.processRunner.start({
+    program: options.helperPath,
+    args: ['--run-id', options.runId],
+    label: USB_HELPER_FILE_NAME,
+    stdin: 'open',
+    timeoutMs: Infinity,
+    // Each message line has its own cap below.
+    maxOutputBytes: Infinity,
+    onOutput: (stream, chunk) => {
+      if (stream === 'stdout') onStdout(chunk);
+      else stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_KEEP_BYTES);
+    },
   });
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_KEEP_BYTES);
-  });
-  // A helper that died leaves broken pipes behind; those errors are the exit's, not new failures.
-  child.stdin.on('error', () => {});
-  child.stdout.on('error', () => {});
-  child.stderr.on('error', () => {});
 
   const handle: UsbHelperProcess = {
     get pid() {
-      return child.pid;
+      return run.pid ?? undefined;
     },
     listen(next) {
       listeners = next;
@@ -140,33 +141,28 @@ export function spawnUsbHelper(options: SpawnUsbHelperOptions): Promise<UsbHelpe
     end() {
       if (ended) return;
       ended = true;
-      child.stdin.destroy();
-      if (child.exitCode === null && child.signalCode === null) child.kill(forcedKillSignal);
+      run.stop();
     },
   };
 
-  return new Promise((resolve, reject) => {
-    child.once('spawn', () => {
-      child.on('error', (error) => fail(error));
-      child.once('close', (code, signal) => {
-        if (!overCap && !ended && line.trim() !== '') takeLine(line + decoder.end());
-        listeners?.onExit(code, signal, stderrTail);
-      });
-      resolve(handle);
-    });
-    child.once('error', (error) => {
-      if (child.pid !== undefined) return;
-      reject(
-        new UsbMonitorError(UsbMonitorCodes.nativeStartFailed, `${USB_HELPER_FILE_NAME}: ${error.message}`),
-      );
-    });
+  void run.result.then((record) => {
+    if (record.startError !== null) return;
+    if (!overCap && !ended && line.trim() !== '') takeLine(line + decoder.end());
+    listeners?.onExit(record.exitCode, record.signal, stderrTail);
+  });
+  if (run.pid !== null) return Promise.resolve(handle);
+  return run.result.then((record) => {
+    throw new UsbMonitorError(
+      UsbMonitorCodes.nativeStartFailed,
+      `${USB_HELPER_FILE_NAME}: ${record.startError?.message ?? ''}`,
+    );
   });
 }
 
-/** Starts the installation's helper program, looked up at each run, with the given environment. */
+/** Starts the installation's helper program, looked up at each run, through the process runner. */
 export function installedUsbHelper(
   location: () => UsbHelperLocation,
-  env: NodeJS.ProcessEnv,
+  processRunner: ProcessRunner,
 ): (runId: string) => Promise<UsbHelperProcess> {
-  return (runId) => spawnUsbHelper({ helperPath: resolveUsbHelperPath(location()), runId, env });
+  return (runId) => spawnUsbHelper({ helperPath: resolveUsbHelperPath(location()), runId, processRunner });
 }

@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../platform/processRunner.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -122,11 +123,16 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 function labMonitor(fault = ''): UsbMonitor {
   const monitor = createUsbMonitor({
-    spawnHelper: installedUsbHelper(checkoutLocation, {
-      ...process.env,
-      ORQ_LAB_PROFILE: 'default',
-      ORQ_LAB_FAULTS: fault ? `usb-monitor-helper=${fault}` : '',
-    }),
+    spawnHelper: installedUsbHelper(
+      checkoutLocation,
+      createProcessRunner({
+        env: {
+          ...process.env,
+          ORQ_LAB_PROFILE: 'default',
+          ORQ_LAB_FAULTS: fault ? `usb-monitor-helper=${fault}` : '',
+        },
+      }),
+    ),
     restartDelayMs: () => 60_000,
   });
   monitors.push(monitor);

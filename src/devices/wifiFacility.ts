@@ -1,8 +1,7 @@
-import { execFile, type ExecFileException } from 'node:child_process';
 import { decodeToolText } from '../bench/toolText.ts';
 import type { OperationResult } from '../contracts/results.ts';
-import { powerShellEnvironment } from '../hardware/observations/powerShellRunner.ts';
-import { forcedKillSignal, systemProgramPath } from '../platform/programs.ts';
+import { passesToPowerShell } from '../hardware/observations/powerShellRunner.ts';
+import type { ProcessRunner, RunRecord } from '../platform/processRunner.ts';
 import { toolUnavailable, WifiMessages } from './messages.ts';
 import {
   firstListingLine,
@@ -22,7 +21,7 @@ export interface WifiFacility {
 
 export interface NetshFacilityDeps {
   programPath: string;
-  env: NodeJS.ProcessEnv;
+  processRunner: ProcessRunner;
 }
 
 export const NETSH_TOOL_NAME = 'netsh';
@@ -32,79 +31,56 @@ export const NETSH_MAX_BYTES = 1_048_576;
 
 const shownDetailChars = 300;
 
-function firstLine(bytes: Buffer): string {
-  const line = decodeToolText(bytes)
+function firstLine(text: string): string {
+  const line = text
     .split(/\r?\n/)
     .map((entry) => entry.trim())
     .find((entry) => entry !== '');
   return (line ?? '').slice(0, shownDetailChars);
 }
 
-function describeFailure(
-  error: ExecFileException,
-  stdout: Buffer,
-  stderr: Buffer,
-  timeoutMs: number,
-): string {
-  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
-    return WifiMessages.toolOutputTooLarge(NETSH_TOOL_NAME, NETSH_MAX_BYTES);
-  }
-  if (typeof error.code === 'string') return toolUnavailable(NETSH_TOOL_NAME);
-  if (error.killed) return WifiMessages.toolTimedOut(NETSH_TOOL_NAME, timeoutMs);
+function describeFailure(record: RunRecord, timeoutMs: number): string | null {
+  if (record.startError !== null) return toolUnavailable(NETSH_TOOL_NAME);
+  if (record.outputCapped) return WifiMessages.toolOutputTooLarge(NETSH_TOOL_NAME, NETSH_MAX_BYTES);
+  if (record.timedOut) return WifiMessages.toolTimedOut(NETSH_TOOL_NAME, timeoutMs);
+  if (record.exitCode === 0) return null;
   // netsh tells why on standard output (a stopped WLAN service, no location permission).
-  const detail = firstLine(stderr) || firstLine(stdout);
-  return WifiMessages.toolExitFailed(NETSH_TOOL_NAME, error.code ?? error.signal ?? '?', detail);
+  const detail = firstLine(record.stderr) || firstLine(record.stdout);
+  return WifiMessages.toolExitFailed(NETSH_TOOL_NAME, record.exitCode ?? record.signal ?? '?', detail);
 }
 
 export function createNetshFacility(deps: NetshFacilityDeps): WifiFacility {
-  const env = powerShellEnvironment(deps.env);
-  const run = <T>(args: string[], timeoutMs: number, parse: (text: string) => T) =>
-    new Promise<OperationResult<T>>((resolve) => {
-      try {
-        const child = execFile(
-          deps.programPath,
-          args,
-          {
-            encoding: 'buffer',
-            env,
-            windowsHide: true,
-            timeout: timeoutMs,
-            maxBuffer: NETSH_MAX_BYTES,
-            killSignal: forcedKillSignal,
-          },
-          (error, stdout, stderr) => {
-            if (error) {
-              resolve({ success: false, error: describeFailure(error, stdout, stderr, timeoutMs) });
-              return;
-            }
-            const text = decodeToolText(stdout);
-            resolve(
-              isWlanListing(text)
-                ? { success: true, data: parse(text) }
-                : {
-                    success: false,
-                    error: WifiMessages.toolNoListing(
-                      NETSH_TOOL_NAME,
-                      firstListingLine(text).slice(0, shownDetailChars),
-                    ),
-                  },
-            );
-          },
-        );
-        child.stdin?.end();
-      } catch {
-        resolve({ success: false, error: toolUnavailable(NETSH_TOOL_NAME) });
-      }
+  const run = async <T>(
+    args: string[],
+    timeoutMs: number,
+    parse: (text: string) => T,
+  ): Promise<OperationResult<T>> => {
+    const record = await deps.processRunner.run({
+      program: deps.programPath,
+      args,
+      label: NETSH_TOOL_NAME,
+      env: { inherit: true, keep: passesToPowerShell },
+      timeoutMs,
+      maxOutputBytes: NETSH_MAX_BYTES,
+      // netsh writes in the console's code page, which the tool text decoding knows.
+      decode: decodeToolText,
     });
+    const error = describeFailure(record, timeoutMs);
+    if (error !== null) return { success: false, error };
+    return isWlanListing(record.stdout)
+      ? { success: true, data: parse(record.stdout) }
+      : {
+          success: false,
+          error: WifiMessages.toolNoListing(
+            NETSH_TOOL_NAME,
+            firstListingLine(record.stdout).slice(0, shownDetailChars),
+          ),
+        };
+  };
 
   return {
     getCurrentConnections: () =>
       run(['wlan', 'show', 'interfaces'], NETSH_INTERFACES_TIMEOUT_MS, parseWlanInterfaces),
     scan: () => run(['wlan', 'show', 'networks', 'mode=bssid'], NETSH_SCAN_TIMEOUT_MS, parseWlanNetworks),
   };
-}
-
-/** The facility of this machine: Windows' netsh, or the lab's stand-in elsewhere. */
-export function createSystemWifiFacility(env: NodeJS.ProcessEnv): WifiFacility {
-  return createNetshFacility({ programPath: systemProgramPath('netsh'), env });
 }

@@ -23,6 +23,8 @@ export interface CoreHardwareServiceDeps {
   collector: Pick<CollectorRunner, 'runLhmCollector'>;
   /** The core's command line, for the hardware diagnostic switches. */
   argv: readonly string[];
+  /** The start-up diagnostics log, beside which the checkpoint journal lives. */
+  diagnosticsLogPath: string;
 }
 
 // The tamper rules compare the CPU and the battery with a second source; other items skip the queries.
@@ -42,7 +44,7 @@ export function createCoreHardwareService(deps: CoreHardwareServiceDeps): Hardwa
     diskDiagnosticMode: deps.diskDiagnosticMode,
     checkpointJournal: createCheckpointJournal({
       env: deps.env,
-      defaultPath: defaultCheckpointJournalPath(),
+      defaultPath: defaultCheckpointJournalPath(deps.diagnosticsLogPath),
     }),
     runLhmCollector: (options) => deps.collector.runLhmCollector(options),
     steps: {

@@ -13,11 +13,7 @@ import { slotLog } from '../core/base/loggerSlot.ts';
 import { planSectionNames, planSections } from './collectionPlan.ts';
 import { defaultCollectionBudgets, runHardwareCollection, type CollectionBudgets } from './collectionRun.ts';
 import { defaultCollectionSteps, type CollectionCatalog, type CollectionSteps } from './collectionSteps.ts';
-import {
-  createCheckpointJournal,
-  defaultCheckpointJournalPath,
-  type CheckpointJournal,
-} from './diagnostics/checkpointJournal.ts';
+import { createCheckpointJournal, type CheckpointJournal } from './diagnostics/checkpointJournal.ts';
 import { parseHardwareDiagnosticArgs } from './diagnostics/diagnosticArgs.ts';
 import { createDiagnosticReads } from './diagnostics/diagnosticRead.ts';
 import { createDiskDiagnosticMode, type DiskDiagnosticMode } from './diagnostics/diskDiagnosticMode.ts';
@@ -157,9 +153,7 @@ export function createHardwareService(deps: HardwareServiceDeps): HardwareServic
 
   const diagnosticReads = createDiagnosticReads({
     options: parseHardwareDiagnosticArgs(deps.diagnosticArgs ?? []),
-    journal:
-      deps.checkpointJournal ??
-      createCheckpointJournal({ env: deps.env ?? {}, defaultPath: defaultCheckpointJournalPath() }),
+    journal: deps.checkpointJournal ?? createCheckpointJournal({ env: deps.env ?? {}, defaultPath: null }),
     diskMode:
       deps.diskDiagnosticMode ??
       createDiskDiagnosticMode({

@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../platform/processRunner.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -256,7 +257,7 @@ describe('the whole query through the real worker and the lab', () => {
       queryFirmware: createCloudLockLocalCheck({
         run: createPowerShellRunner({
           programPath: lab.programPath,
-          env: { ...process.env, ORQ_LAB_PROFILE: profile },
+          processRunner: createProcessRunner({ env: { ...process.env, ORQ_LAB_PROFILE: profile } }),
         }),
       }),
     });

@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../platform/processRunner.ts';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPowerShellRunner } from '../hardware/observations/powerShellRunner.ts';
@@ -74,7 +75,9 @@ describe('the check through the PowerShell stand-in', () => {
     createCloudLockLocalCheck({
       run: createPowerShellRunner({
         programPath: lab.programPath,
-        env: { ...process.env, ORQ_LAB_PROFILE: profile, ORQ_LAB_FAULTS: faults },
+        processRunner: createProcessRunner({
+          env: { ...process.env, ORQ_LAB_PROFILE: profile, ORQ_LAB_FAULTS: faults },
+        }),
       }),
       timeoutMs,
     })({}, {});
@@ -135,7 +138,9 @@ describe('the check through the PowerShell stand-in', () => {
     const run = createCloudLockLocalCheck({
       run: createPowerShellRunner({
         programPath: lab.programPath,
-        env: { ...process.env, ORQ_LAB_PROFILE: 'default', ORQ_LAB_FAULTS: 'ps:CloudLock=hang' },
+        processRunner: createProcessRunner({
+          env: { ...process.env, ORQ_LAB_PROFILE: 'default', ORQ_LAB_FAULTS: 'ps:CloudLock=hang' },
+        }),
       }),
     })({}, { signal: controller.signal });
     setTimeout(() => controller.abort(), 300);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpLabWindowsTools, type LabWindowsTools } from '../bench/testing/labWindowsTools.ts';
 import { isAlive, killQuietly } from '../bench/testing/processes.ts';
-import { createProcessRunner, type RunRequest } from './processRunner.ts';
+import { createProcessRunner, type ProcessRunnerDeps, type RunRequest } from './processRunner.ts';
 
 const node = process.execPath;
 let folder = '';
@@ -150,18 +150,23 @@ describe('the end of all runs', () => {
 });
 
 describe('the tree kill on Windows', () => {
-  it('ends a timed-out run with its grandchild through taskkill /PID /T /F', async () => {
-    const callLog = path.join(folder, 'taskkill.jsonl');
-    const processes = createProcessRunner({
-      env: { ...process.env, ORQ_LAB_FAULTS: '', ORQ_LAB_CALL_LOG: callLog },
-      hostPlatform: 'win32',
+  const windowsRunner = (faults: string, callLog: string, extra: Partial<ProcessRunnerDeps> = {}) =>
+    createProcessRunner({
+      env: { ...process.env, ORQ_LAB_FAULTS: faults, ORQ_LAB_CALL_LOG: callLog },
+      platform: 'win32',
       taskkillPath: windowsTools.taskkillPath,
+      ...extra,
     });
-    const handle = processes.start(script(stubbornGrandchild, { timeoutMs: 800 }));
+  let logs = 0;
+  const callLogPath = () => path.join(folder, `taskkill-${(logs += 1)}.jsonl`);
+
+  it('ends a timed-out run with its grandchild through taskkill /PID /T /F, and says so', async () => {
+    const callLog = callLogPath();
+    const handle = windowsRunner('', callLog).start(script(stubbornGrandchild, { timeoutMs: 800 }));
     const record = await handle.result;
     const grandchild = printedPid(record.stdout);
     try {
-      expect(record).toMatchObject({ timedOut: true });
+      expect(record).toMatchObject({ timedOut: true, treeEnded: true });
       expect(await goneSoon(handle.pid ?? 0)).toBe(true);
       expect(await goneSoon(grandchild)).toBe(true);
       expect(await windowsTools.readCallLog(callLog)).toEqual([
@@ -170,5 +175,120 @@ describe('the tree kill on Windows', () => {
     } finally {
       killQuietly(grandchild);
     }
+  });
+
+  it.each<[string, string, Partial<ProcessRunnerDeps>]>([
+    ['taskkill refuses', 'taskkill=fail', {}],
+    ['taskkill exits 128 with the process still running', 'taskkill=exit128', {}],
+    ['taskkill never closes', 'taskkill=hang', { taskkillTimeoutMs: 300 }],
+    ['taskkill cannot start', '', { taskkillPath: path.join('/nonexistent', 'taskkill.exe') }],
+  ])(
+    'still ends the process itself when %s, and says the tree was not confirmed',
+    async (_case, faults, extra) => {
+      const callLog = callLogPath();
+      const startedAt = Date.now();
+      const handle = windowsRunner(faults, callLog, extra).start(
+        script(
+          'for (const s of ["SIGTERM", "SIGINT"]) process.on(s, () => {}); setInterval(() => {}, 1 << 30)',
+          {
+            timeoutMs: 500,
+          },
+        ),
+      );
+      const record = await handle.result;
+      expect(record).toMatchObject({ timedOut: true, treeEnded: false });
+      expect(Date.now() - startedAt).toBeLessThan(5_000);
+      expect(await goneSoon(handle.pid ?? 0)).toBe(true);
+      for (const line of await windowsTools.readCallLog(callLog)) {
+        expect(await goneSoon((line as unknown as { pid: number }).pid)).toBe(true);
+      }
+    },
+  );
+
+  it('answers by the caller deadline while taskkill hangs, and ends both behind the answer', async () => {
+    const callLog = callLogPath();
+    const startedAt = Date.now();
+    const handle = windowsRunner('taskkill=hang', callLog).start(
+      script(stubbornGrandchild, { timeoutMs: 600, settleBy: startedAt + 1_400 }),
+    );
+    const record = await handle.result;
+    const grandchild = printedPid(record.stdout);
+    try {
+      expect(record).toMatchObject({ timedOut: true });
+      expect(Date.now() - startedAt).toBeLessThan(1_400 + 500);
+      expect(await goneSoon(handle.pid ?? 0)).toBe(true);
+      expect(await goneSoon(grandchild)).toBe(true);
+      const taskkill = (await windowsTools.readCallLog(callLog)) as unknown as { pid: number }[];
+      expect(taskkill).toHaveLength(1);
+      expect(await goneSoon(taskkill[0]?.pid ?? 0)).toBe(true);
+    } finally {
+      killQuietly(grandchild);
+    }
+  });
+
+  it('ends a hung run and the taskkill that hangs on it at the end of all runs', async () => {
+    const callLog = callLogPath();
+    const processes = windowsRunner('taskkill=hang', callLog);
+    const handle = processes.start(script(stubbornGrandchild));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const startedAt = Date.now();
+    await processes.endAllRuns();
+    const record = await handle.result;
+    const grandchild = printedPid(record.stdout);
+    try {
+      expect(record).toMatchObject({ stopped: true, timedOut: false });
+      expect(Date.now() - startedAt).toBeLessThan(3_000);
+      expect(await goneSoon(handle.pid ?? 0)).toBe(true);
+      expect(await goneSoon(grandchild)).toBe(true);
+      const taskkill = (await windowsTools.readCallLog(callLog)) as unknown as { pid: number }[];
+      expect(taskkill.map((line) => isAlive(line.pid))).toEqual([false]);
+    } finally {
+      killQuietly(grandchild);
+    }
+  });
+});
+
+describe('a long-running run that talks as it runs', () => {
+  it('hands on each piece of output as it comes, keeps standard input open and ends only at its stop', async () => {
+    const pieces: string[] = [];
+    const handle = runner().start(
+      script(
+        [
+          'process.stdout.write("ready\\n");',
+          'process.stdin.resume().on("end", () => process.exit(7));',
+        ].join('\n'),
+        {
+          timeoutMs: Infinity,
+          maxOutputBytes: Infinity,
+          stdin: 'open',
+          onOutput: (_s, chunk) => pieces.push(chunk.toString('utf8')),
+        },
+      ),
+    );
+    await expect.poll(() => pieces.join(''), { timeout: 5_000 }).toBe('ready\n');
+    // Still running: its standard input stayed open, and a time-out of Infinity is none at all.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pieces.join('')).toBe('ready\n');
+    handle.stop();
+    const record = await handle.result;
+    expect(record).toMatchObject({ stopped: true, timedOut: false, stdout: '', signal: 'SIGKILL' });
+    expect(await goneSoon(handle.pid ?? 0)).toBe(true);
+  });
+});
+
+describe('whether a process still runs', () => {
+  it('tells a running process from one that ended, even one that nobody reaped', async () => {
+    const processes = runner();
+    // The shell's background child ends at once; with the shell gone nobody reaps it here.
+    const record = await processes.run({
+      ...script(''),
+      program: '/bin/sh',
+      args: ['-c', 'sleep 0.1 & echo $!; sleep 30 & echo $!'],
+    });
+    const [ended = 0, sleeping = 0] = record.stdout.trim().split('\n').map(Number);
+    expect(processes.isRunning(process.pid)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(processes.isRunning(ended)).toBe(false);
+    expect(processes.isRunning(sleeping)).toBe(false);
   });
 });

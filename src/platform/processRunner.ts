@@ -3,11 +3,12 @@
 // Every run is tracked until it settled, so a quit can end them all and a crash of the core takes
 // them along. The answer is a record; nothing here throws to the caller.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { ProcessRunnerMessages } from './processMessages.ts';
 
 /** Which environment the program gets: the core's own, with changes, or exactly the one given. */
 export type EnvironmentPolicy =
-  | { inherit: true; set?: Record<string, string | undefined> }
+  | { inherit: true; keep?: (name: string) => boolean; set?: Record<string, string | undefined> }
   | { inherit: false; set: Record<string, string> };
 
 export interface RunRequest {
@@ -17,10 +18,22 @@ export interface RunRequest {
   label: string;
   cwd?: string;
   env?: EnvironmentPolicy;
-  /** Milliseconds; a run without a positive time-out is refused. */
+  /**
+   * Milliseconds; a run without a positive time-out is refused. Infinity: a long-running program
+   * (a helper) that only its stop or the end of all runs ends.
+   */
   timeoutMs: number;
+  /**
+   * Absolute time (ms since the epoch) by which the run answers, whatever its process and the tree
+   * kill still do; it also bounds the wait for the tree kill, which goes on behind the answer.
+   */
+  settleBy?: number;
   /** Bytes kept of each output stream; more ends the run. */
   maxOutputBytes: number;
+  /** Each piece of output as it arrives, for a program that talks while it runs; nothing is kept. */
+  onOutput?: (stream: 'stdout' | 'stderr', chunk: Buffer) => void;
+  /** "open": a pipe the program may wait on, closed at the run's end (a helper ends when it closes). */
+  stdin?: 'ignore' | 'open';
   /** Defaults to true. */
   windowsHide?: boolean;
   decode?: (bytes: Buffer) => string;
@@ -43,6 +56,8 @@ export interface RunRecord {
   outputCapped: boolean;
   /** Ended by its own stop or by the end of all runs. */
   stopped: boolean;
+  /** Whether a kill confirmed the end of the whole tree; null when none was needed or it is still on. */
+  treeEnded: boolean | null;
   startError: RunStartError | null;
   durationMs: number;
 }
@@ -87,6 +102,8 @@ export interface ProcessRunner {
   /** A program left to run on its own (a GUI tool for the inspector): not tracked, never ended. */
   launchDetached(launch: DetachedLaunch): Promise<DetachedLaunchResult>;
   trackedRuns(): TrackedRun[];
+  /** Whether a process of this machine still runs (an ended one that nobody reaped does not). */
+  isRunning(pid: number): boolean;
   /** Refuses every later start, ends every tracked run with its tree and resolves once all settled. */
   endAllRuns(): Promise<void>;
 }
@@ -94,10 +111,16 @@ export interface ProcessRunner {
 export interface ProcessRunnerDeps {
   /** The environment the runs inherit. */
   env: NodeJS.ProcessEnv;
-  /** The machine's real operating system, which decides how a tree is ended. */
+  /** The machine's real operating system: process groups and signals off Windows. */
   hostPlatform?: NodeJS.Platform;
-  /** Windows only: taskkill, to end a tree. */
+  /**
+   * The operating system as the platform port reports it: on "win32" a tree is ended by taskkill
+   * /T first (the lab's stand-in off Windows), then the process itself whatever taskkill did.
+   */
+  platform?: string;
   taskkillPath?: string;
+  /** Bound of one taskkill run. */
+  taskkillTimeoutMs?: number;
   now?: () => number;
   /** Registers a last synchronous call at the core's exit, where the runs still left are killed. */
   onProcessExit?: (listener: () => void) => void;
@@ -113,7 +136,10 @@ const KILL_SETTLE_MS = 2_000;
 const TASKKILL_TIMEOUT_MS = 5_000;
 
 interface Entry extends TrackedRun {
-  kill(): void;
+  /** Ends the tree; its wait for taskkill lasts no longer than `deadlineAt`. */
+  kill(deadlineAt?: number): void;
+  /** The last synchronous kill at the core's exit, with no wait for anything. */
+  killNow(): void;
   settled: Promise<RunRecord>;
 }
 
@@ -122,7 +148,11 @@ const utf8 = (bytes: Buffer): string => bytes.toString('utf8');
 function environmentOf(base: NodeJS.ProcessEnv, policy: EnvironmentPolicy | undefined): NodeJS.ProcessEnv {
   if (policy === undefined) return { ...base };
   if (!policy.inherit) return { ...policy.set };
-  const env: NodeJS.ProcessEnv = { ...base };
+  const keep = policy.keep;
+  const env: NodeJS.ProcessEnv =
+    keep === undefined
+      ? { ...base }
+      : Object.fromEntries(Object.entries(base).filter(([name]) => keep(name)));
   for (const [name, value] of Object.entries(policy.set ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;
@@ -135,40 +165,106 @@ const startErrorOf = (error: unknown): RunStartError => ({
   message: error instanceof Error ? error.message : String(error),
 });
 
+function isRunningOn(hostPlatform: NodeJS.Platform, pid: number): boolean {
+  if (hostPlatform === 'linux') {
+    try {
+      // The state follows the parenthesised name, which may itself hold spaces.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+      return state !== 'Z' && state !== 'X';
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
 export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
   const hostPlatform = deps.hostPlatform ?? process.platform;
   const windows = hostPlatform === 'win32';
+  const taskkillPath = (deps.platform ?? hostPlatform) === 'win32' ? deps.taskkillPath : undefined;
+  const taskkillTimeoutMs = deps.taskkillTimeoutMs ?? TASKKILL_TIMEOUT_MS;
   const now = deps.now ?? Date.now;
   const pipeDrainMs = deps.pipeDrainMs ?? PIPE_DRAIN_MS;
   const killSettleMs = deps.killSettleMs ?? KILL_SETTLE_MS;
   const runs = new Map<number, Entry>();
+  // Tree kills still waiting for taskkill: the end of all runs waits for them too.
+  const treeKills = new Set<{ done: Promise<boolean>; killNow(): void }>();
   let runCount = 0;
   let closed = false;
   let ending: Promise<void> | null = null;
 
-  function killTree(child: ChildProcess): void {
+  /** Ends the process and, off Windows, the group it leads, with no wait. */
+  function killForcibly(child: ChildProcess): void {
     const pid = child.pid;
     if (pid === undefined) return;
-    if (windows) {
-      if (deps.taskkillPath !== undefined) {
-        const taskkill = spawn(deps.taskkillPath, ['/PID', String(pid), '/T', '/F'], {
-          env: { ...deps.env },
-          stdio: 'ignore',
-          windowsHide: true,
-          timeout: TASKKILL_TIMEOUT_MS,
-        });
-        taskkill.on('error', () => child.kill());
+    if (!windows) {
+      // Each run leads a process group of its own: the group's end takes the grandchildren along.
+      try {
+        process.kill(-pid, 'SIGKILL');
         return;
+      } catch {
+        // The group is gone; the process itself may still be there.
       }
-      child.kill();
-      return;
     }
-    // Each run leads a process group of its own: the group's end takes the grandchildren along.
+    if (child.exitCode !== null || child.signalCode !== null) return;
     try {
-      process.kill(-pid, 'SIGKILL');
+      child.kill(windows ? undefined : 'SIGKILL');
     } catch {
-      child.kill('SIGKILL');
+      // Gone between the check and the signal.
     }
+  }
+
+  /** taskkill /PID <pid> /T /F, waited for until `deadlineAt` at most; true when it said done. */
+  function runTaskkill(program: string, pid: number, deadlineAt: number): Promise<boolean> {
+    let taskkill: ChildProcess;
+    try {
+      taskkill = spawn(program, ['/PID', String(pid), '/T', '/F'], {
+        env: { ...deps.env },
+        stdio: 'ignore',
+        windowsHide: true,
+        detached: !windows,
+      });
+    } catch {
+      return Promise.resolve(false);
+    }
+    let answer!: (confirmed: boolean) => void;
+    const done = new Promise<boolean>((resolve) => {
+      answer = resolve;
+    });
+    const entry = { done, killNow: () => killForcibly(taskkill) };
+    treeKills.add(entry);
+    let answered = false;
+    const settle = (confirmed: boolean): void => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      treeKills.delete(entry);
+      if (!confirmed) killForcibly(taskkill);
+      answer(confirmed);
+    };
+    const timer = setTimeout(
+      () => settle(false),
+      Math.max(0, Math.min(taskkillTimeoutMs, deadlineAt - now())),
+    );
+    taskkill.once('error', () => settle(false));
+    taskkill.once('close', (code) => settle(code === 0));
+    return done;
+  }
+
+  /** Ends the whole tree; answers whether its end was confirmed. */
+  async function killTree(child: ChildProcess, deadlineAt: number): Promise<boolean> {
+    const pid = child.pid;
+    if (pid === undefined) return true;
+    const confirmed = taskkillPath === undefined ? true : await runTaskkill(taskkillPath, pid, deadlineAt);
+    // Whatever taskkill did, the process itself never outlives its kill.
+    killForcibly(child);
+    return confirmed;
   }
 
   function refused(startError: RunStartError): RunHandle {
@@ -181,6 +277,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
       timedOut: false,
       outputCapped: false,
       stopped: false,
+      treeEnded: null,
       startError,
       durationMs: 0,
     };
@@ -198,7 +295,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
       child = spawn(request.program, [...request.args], {
         cwd: request.cwd,
         env: environmentOf(deps.env, request.env),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [request.stdin === 'open' ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         windowsHide: request.windowsHide ?? true,
         detached: !windows,
       });
@@ -211,6 +308,10 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
     const state = { timedOut: false, outputCapped: false, stopped: false, killed: false };
     let startError: RunStartError | null = null;
     let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    let treeKill: Promise<boolean> | null = null;
+    let treeEnded: boolean | null = null;
+    let timeoutTimer: NodeJS.Timeout | undefined;
+    let settleByTimer: NodeJS.Timeout | undefined;
     let drainTimer: NodeJS.Timeout | undefined;
     let settleTimer: NodeJS.Timeout | undefined;
     const id = (runCount += 1);
@@ -219,24 +320,13 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
     const settled = new Promise<RunRecord>((resolve) => {
       settle = resolve;
     });
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timeoutTimer);
-      clearTimeout(drainTimer);
+    let ended = false;
+    let answered = false;
+    const answer = (): void => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(settleByTimer);
       clearTimeout(settleTimer);
-      runs.delete(id);
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      // A grandchild still holding the run's group open would outlive the run unseen.
-      if (!windows && pid !== null) {
-        try {
-          process.kill(-pid, 'SIGKILL');
-        } catch {
-          // The group is gone already.
-        }
-      }
       settle({
         pid,
         stdout: decode(Buffer.concat(output.stdout)),
@@ -246,76 +336,147 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
         timedOut: state.timedOut,
         outputCapped: state.outputCapped,
         stopped: state.stopped,
+        treeEnded,
         startError,
         durationMs: now() - startedAt,
       });
     };
+    /** The process and its pipes are done with; the answer waits for a tree kill still on. */
+    const finish = (waitForTreeKill: boolean): void => {
+      if (!ended) {
+        ended = true;
+        clearTimeout(timeoutTimer);
+        clearTimeout(drainTimer);
+        runs.delete(id);
+        child.stdin?.destroy();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        // A grandchild still holding the run's group open would outlive the run unseen.
+        if (!windows && pid !== null) {
+          try {
+            process.kill(-pid, 'SIGKILL');
+          } catch {
+            // The group is gone already.
+          }
+        }
+      }
+      if (waitForTreeKill && treeKill !== null) void treeKill.then(answer);
+      else answer();
+    };
 
-    const kill = (): void => {
-      if (done) return;
+    const kill = (deadlineAt = now() + taskkillTimeoutMs): void => {
+      if (ended || treeKill !== null) return;
       state.killed = true;
-      killTree(child);
+      const bound = request.settleBy === undefined ? deadlineAt : Math.min(deadlineAt, request.settleBy);
+      treeKill = killTree(child, bound).then((confirmed) => {
+        treeEnded = confirmed;
+        return confirmed;
+      });
       // A tree that cannot be ended (or pipes a stranger holds) must not hold the answer forever.
-      settleTimer ??= setTimeout(finish, killSettleMs);
+      settleTimer ??= setTimeout(() => finish(false), killSettleMs);
     };
 
     for (const stream of ['stdout', 'stderr'] as const) {
       child[stream]?.on('data', (chunk: Buffer) => {
-        const room = request.maxOutputBytes - sizes[stream];
-        if (room > 0) output[stream].push(chunk.length > room ? chunk.subarray(0, room) : chunk);
         sizes[stream] += chunk.length;
-        if (sizes[stream] > request.maxOutputBytes && !state.outputCapped) {
+        if (request.onOutput !== undefined) {
+          if (!state.killed) request.onOutput(stream, chunk);
+        } else {
+          const room = request.maxOutputBytes - (sizes[stream] - chunk.length);
+          if (room > 0) output[stream].push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+        }
+        if (sizes[stream] > request.maxOutputBytes && !state.killed) {
           state.outputCapped = true;
           kill();
         }
       });
       child[stream]?.on('error', () => {});
     }
+    // A program that ended leaves a broken pipe behind: that is its exit, not a new failure.
+    child.stdin?.on('error', () => {});
     child.on('error', (error) => {
       // A program that never started emits no exit: it is answered at once. A later error (a
       // failed kill) changes nothing of a run that started.
       if (child.pid !== undefined) return;
       startError ??= startErrorOf(error);
-      finish();
+      finish(false);
     });
     child.on('exit', (code, signal) => {
       exit = { code, signal };
-      drainTimer = setTimeout(() => setImmediate(finish), pipeDrainMs);
+      // A program that exited in time is not ended for a time-out while its pipes drain.
+      clearTimeout(timeoutTimer);
+      drainTimer = setTimeout(() => setImmediate(() => finish(true)), pipeDrainMs);
     });
-    child.on('close', finish);
-    const timeoutTimer = setTimeout(() => {
-      state.timedOut = true;
-      kill();
-    }, request.timeoutMs);
+    child.on('close', () => finish(true));
+    if (Number.isFinite(request.timeoutMs)) {
+      timeoutTimer = setTimeout(() => {
+        if (state.killed) return;
+        state.timedOut = true;
+        kill();
+      }, request.timeoutMs);
+    }
+    if (request.settleBy !== undefined) {
+      settleByTimer = setTimeout(
+        () => {
+          if (!state.killed) state.timedOut = true;
+          kill(request.settleBy);
+          finish(false);
+        },
+        Math.max(0, request.settleBy - now()),
+      );
+    }
 
-    const entry: Entry = { label: request.label, pid, startedAt, kill, settled };
+    const entry: Entry = {
+      label: request.label,
+      pid,
+      startedAt,
+      kill: (deadlineAt) => {
+        if (!ended && treeKill === null) state.stopped = true;
+        kill(deadlineAt);
+      },
+      killNow: () => {
+        // On Windows taskkill still ends the tree after the core is gone; nothing waits for it.
+        if (windows && taskkillPath !== undefined && pid !== null) {
+          try {
+            spawn(taskkillPath, ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true })
+              .on('error', () => {})
+              .unref();
+          } catch {
+            // The process itself is still killed below.
+          }
+        }
+        killForcibly(child);
+      },
+      settled,
+    };
     if (pid !== null) runs.set(id, entry);
     return {
       pid,
       result: settled,
-      stop: () => {
-        if (done) return;
-        state.stopped = true;
-        kill();
-      },
+      stop: () => entry.kill(),
     };
   }
 
   function endAllRuns(): Promise<void> {
     closed = true;
     ending ??= Promise.resolve();
+    // A quit waits for taskkill no longer than a killed run may take to settle.
+    const deadlineAt = now() + killSettleMs;
     const waits = [...runs.values()].map((entry) => {
-      entry.kill();
+      entry.kill(deadlineAt);
       return entry.settled;
     });
-    ending = Promise.all([ending, ...waits]).then(() => undefined);
+    ending = Promise.all([ending, ...waits, ...[...treeKills].map((kill) => kill.done)]).then(
+      () => undefined,
+    );
     return ending;
   }
 
   // The core's exit leaves no tracked run behind, even when no quit ran before it.
   deps.onProcessExit?.(() => {
     closed = true;
-    for (const entry of runs.values()) entry.kill();
+    for (const entry of runs.values()) entry.killNow();
+    for (const kill of treeKills) kill.killNow();
   });
 
   function launchDetached(launch: DetachedLaunch): Promise<DetachedLaunchResult> {
@@ -365,6 +526,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
     start,
     run: (request) => start(request).result,
     launchDetached,
+    isRunning: (pid) => pid > 0 && isRunningOn(hostPlatform, pid),
     trackedRuns: () => [...runs.values()].map(({ label, pid, startedAt }) => ({ label, pid, startedAt })),
     endAllRuns,
   };

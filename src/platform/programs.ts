@@ -16,6 +16,7 @@ const windowsPaths: Record<SystemProgram, string> = {
 export interface ProgramLocation {
   /** The machine's real operating system (the lab reports win32 to the core, this does not). */
   hostPlatform?: NodeJS.Platform;
+  /** The machine's Windows folder (its SystemRoot variable). */
   systemRoot?: string;
   workingDir?: string;
 }
@@ -27,11 +28,8 @@ export function labBinDir(workingDir: string = process.cwd()): string {
 export function systemProgramPath(program: SystemProgram, location: ProgramLocation = {}): string {
   const hostPlatform = location.hostPlatform ?? process.platform;
   if (hostPlatform === 'win32') {
-    const systemRoot = location.systemRoot ?? process.env.SystemRoot ?? 'C:\\Windows';
+    const systemRoot = location.systemRoot ?? 'C:\\Windows';
     return path.win32.join(systemRoot, windowsPaths[program]);
   }
   return path.join(labBinDir(location.workingDir), `${program}.exe`);
 }
-
-/** Kills use SIGKILL in the lab: a stand-in may trap SIGTERM. */
-export const forcedKillSignal: NodeJS.Signals = process.platform === 'win32' ? 'SIGTERM' : 'SIGKILL';

@@ -10,13 +10,18 @@ export interface TrustedTimeModule {
   stopTrustedTimeSync(): unknown;
 }
 
-let keyboardTestEnabled = false;
-
-/** Turns the keyboard test on or off; safe to call at any time, also when it is already off. */
-export function switchKeyboardTest(enabled: boolean): void {
-  keyboardTestEnabled = enabled;
+export interface KeyboardTestSwitch {
+  /** Turns the keyboard test on or off; safe to call at any time, also when it is already off. */
+  switchKeyboardTest(enabled: boolean): void;
+  isKeyboardTestEnabled(): boolean;
 }
 
-export function isKeyboardTestEnabled(): boolean {
-  return keyboardTestEnabled;
+export function createKeyboardTestSwitch(): KeyboardTestSwitch {
+  let enabled = false;
+  return {
+    switchKeyboardTest: (next) => {
+      enabled = next;
+    },
+    isKeyboardTestEnabled: () => enabled,
+  };
 }

@@ -3,21 +3,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CAPABILITY_ERROR_CODE, CapabilityError } from './capabilityError.ts';
-import { createCapabilityModules, recordCapabilityFailure } from './capabilityModules.ts';
-import { configureStartupDiagnostics, getStartupDiagnosticsLogPath } from './startupDiagnostics.ts';
+import { createCapabilityModules } from './capabilityModules.ts';
+import {
+  createStartupDiagnostics,
+  diagnosticsLogPathFor,
+  type StartupDiagnostics,
+} from './startupDiagnostics.ts';
 import { createFakeShell } from '../testing/fakeShell.ts';
 
 let dir: string;
+let diagnostics: StartupDiagnostics;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orq-capability-'));
   const fake = createFakeShell({ appDataPath: dir });
   fake.shell.app.setUserDataPath(dir);
-  configureStartupDiagnostics({ app: fake.shell.app });
+  diagnostics = createStartupDiagnostics({ app: fake.shell.app, logPath: diagnosticsLogPathFor(dir) });
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const diagnosticsRecords = (): Record<string, unknown>[] => {
-  const file = getStartupDiagnosticsLogPath();
+  const file = diagnostics.getLogPath();
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, 'utf8')
@@ -37,7 +42,9 @@ async function failureOf(promise: Promise<unknown>): Promise<CapabilityError> {
 
 describe('loadCapabilityModule', () => {
   // The cache as the core's entry creates it: failures go to the start-up record.
-  const kept = createCapabilityModules({ recordCapabilityFailure });
+  const kept = createCapabilityModules({
+    recordCapabilityFailure: (stage, error) => diagnostics.writeStartupFailure(stage, error),
+  });
 
   it('keeps a loaded module: the loader runs once', async () => {
     const module = { stopContinuousScan() {} };

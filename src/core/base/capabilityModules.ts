@@ -1,7 +1,6 @@
 import { createCapabilityError, toErrorDetail } from './capabilityError.ts';
 import type { ErrorDetail } from './capabilityError.ts';
 import { CoreMessages } from './messages.ts';
-import { writeStartupFailure } from './startupDiagnostics.ts';
 
 // Service modules loaded by name on first use and kept for the life of the process. A load that
 // failed stays failed: later requests fail at once with the first failure, without a new load.
@@ -45,9 +44,4 @@ export function createCapabilityModules(deps: CapabilityModulesDeps): Capability
       return loaded.has(name) ? (loaded.get(name) as T) : null;
     },
   };
-}
-
-/** Writes one start-up failure record with the stage. */
-export function recordCapabilityFailure(stage: string, error: unknown): void {
-  writeStartupFailure(stage, error);
 }

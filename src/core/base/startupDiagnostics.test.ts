@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticsMessages } from './messages.ts';
 import {
   appendRotatingLog,
-  configureStartupDiagnostics,
   createStartupDiagnostics,
-  getStartupDiagnosticsLogPath,
+  diagnosticsLogPathFor,
   trimFileToTail,
 } from './startupDiagnostics.ts';
 import { createFakeShell } from '../testing/fakeShell.ts';
@@ -226,12 +225,9 @@ describe('trimFileToTail', () => {
   });
 });
 
-describe('the process writer', () => {
-  it('writes into the logs folder of the user-data folder once configured', () => {
-    const fake = createFakeShell({ appDataPath: dir });
-    fake.shell.app.setUserDataPath(path.join(dir, 'qingyan-inspect'));
-    configureStartupDiagnostics({ app: fake.shell.app });
-    expect(getStartupDiagnosticsLogPath()).toBe(
+describe('the diagnostics log of a user-data folder', () => {
+  it('lies in its logs folder', () => {
+    expect(diagnosticsLogPathFor(path.join(dir, 'qingyan-inspect'))).toBe(
       path.join(dir, 'qingyan-inspect', 'logs', 'startup-diagnostics.log'),
     );
   });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AppPort } from '../../platform/shell.ts';
 import { DiagnosticsMessages } from './messages.ts';
@@ -210,31 +209,4 @@ export function createStartupDiagnostics(deps: StartupDiagnosticsDeps): StartupD
 
 export function diagnosticsLogPathFor(userDataPath: string): string {
   return path.join(userDataPath, DIAGNOSTICS_FOLDER_NAME, DIAGNOSTICS_FILE_NAME);
-}
-
-// Until the core fixed its user-data folder, records go to the temporary folder rather than
-// being lost or landing in the working folder.
-let kept: StartupDiagnostics = createStartupDiagnostics({
-  app: null,
-  logPath: path.join(os.tmpdir(), 'qingyan-inspect', DIAGNOSTICS_FOLDER_NAME, DIAGNOSTICS_FILE_NAME),
-});
-
-/** Points the process's diagnostics log into the user-data folder; called once the folder is fixed. */
-export function configureStartupDiagnostics(options: { app: AppPort }): void {
-  kept = createStartupDiagnostics({
-    app: options.app,
-    logPath: diagnosticsLogPathFor(options.app.getUserDataPath()),
-  });
-}
-
-export function writeStartupFailure(stage: string, failure: unknown, detail?: Record<string, unknown>): void {
-  kept.writeStartupFailure(stage, failure, detail);
-}
-
-export function writeStartupHeartbeat(stage: string, fields?: Record<string, unknown>): void {
-  kept.writeStartupHeartbeat(stage, fields);
-}
-
-export function getStartupDiagnosticsLogPath(): string {
-  return kept.getLogPath();
 }

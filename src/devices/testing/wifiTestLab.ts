@@ -1,5 +1,6 @@
 // Test support: the lab's netsh and PowerShell stand-ins laid into a temporary folder, profiles
 // based on the default one, and the Wi-Fi service wired to them through the real runners.
+import { createProcessRunner } from '../../platform/processRunner.ts';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LogSink } from '../../core/base/loggerSlot.ts';
@@ -74,10 +75,13 @@ export async function setUpWifiLab(): Promise<WifiLab> {
     facility: (run = {}) =>
       createNetshFacility({
         programPath: run.netshPath ?? path.join(binDir, 'netsh.exe'),
-        env: lab.env(run),
+        processRunner: createProcessRunner({ env: lab.env(run) }),
       }),
     runPowerShell(run = {}) {
-      const real = createPowerShellRunner({ programPath: powerShell.programPath, env: lab.env(run) });
+      const real = createPowerShellRunner({
+        programPath: powerShell.programPath,
+        processRunner: createProcessRunner({ env: lab.env(run) }),
+      });
       const capMs = run.powerShellTimeoutMs;
       return capMs === undefined ? real : (script, options) => real(script, { ...options, timeoutMs: capMs });
     },

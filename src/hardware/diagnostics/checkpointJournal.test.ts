@@ -2,11 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  configureStartupDiagnostics,
-  getStartupDiagnosticsLogPath,
-} from '../../core/base/startupDiagnostics.ts';
-import type { AppPort } from '../../platform/shell.ts';
+import { diagnosticsLogPathFor } from '../../core/base/startupDiagnostics.ts';
 import { createCheckpointJournal, defaultCheckpointJournalPath } from './checkpointJournal.ts';
 import { createDiskDiagnosticMode } from './diskDiagnosticMode.ts';
 import { CheckpointMessages } from './messages.ts';
@@ -138,8 +134,8 @@ describe('checkpoint journal', () => {
 
   it('puts the default journal beside the start-up diagnostics log in the user-data folder', () => {
     const userData = tempFolder();
-    configureStartupDiagnostics({ app: { getUserDataPath: () => userData } as unknown as AppPort });
-    expect(path.dirname(getStartupDiagnosticsLogPath())).toBe(path.join(userData, 'logs'));
-    expect(defaultCheckpointJournalPath()).toBe(path.join(userData, 'logs', 'hardware-checkpoints.jsonl'));
+    expect(defaultCheckpointJournalPath(diagnosticsLogPathFor(userData))).toBe(
+      path.join(userData, 'logs', 'hardware-checkpoints.jsonl'),
+    );
   });
 });

@@ -1,6 +1,5 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { getStartupDiagnosticsLogPath } from '../../core/base/startupDiagnostics.ts';
 import { CheckpointMessages } from './messages.ts';
 
 // The checkpoint journal: one JSON line per checkpoint, flushed to the disk before the caller
@@ -11,15 +10,15 @@ export const JOURNAL_PATH_VARIABLE = 'ORQ_HARDWARE_DIAGNOSTIC_JOURNAL_PATH';
 export const JOURNAL_FILE_NAME = 'hardware-checkpoints.jsonl';
 
 /** Beside the start-up diagnostics log in the user-data folder, where a crash report is looked for. */
-export function defaultCheckpointJournalPath(): string {
-  return path.join(path.dirname(getStartupDiagnosticsLogPath()), JOURNAL_FILE_NAME);
+export function defaultCheckpointJournalPath(diagnosticsLogPath: string): string {
+  return path.join(path.dirname(diagnosticsLogPath), JOURNAL_FILE_NAME);
 }
 
 export interface CheckpointJournalDeps {
   /** The core's environment at start; its journal variable, when set, names the file. */
   env: Record<string, string | undefined>;
-  /** The file when the environment names none. */
-  defaultPath: string;
+  /** The file when the environment names none; null: then no checkpoint has a file to go to. */
+  defaultPath: string | null;
   pid?: number;
   now?: () => number;
   consoleError?: (message: string, error: unknown) => void;
@@ -36,13 +35,14 @@ export function createCheckpointJournal(deps: CheckpointJournalDeps): Checkpoint
   const consoleError = deps.consoleError ?? ((message, error) => console.error(message, error));
 
   // Read once: clearing the disk diagnostic mode removes the variable, not the process's journal.
-  const journalPath = deps.env[JOURNAL_PATH_VARIABLE]?.trim() || deps.defaultPath;
+  const journalPath = deps.env[JOURNAL_PATH_VARIABLE]?.trim() || deps.defaultPath || '';
   const checkpointJournalPath = (): string => journalPath;
 
   const writeHardwareCheckpoint = (fields: Record<string, unknown> = {}): void => {
     let fd: number | null = null;
     try {
       const file = checkpointJournalPath();
+      if (file === '') throw new Error(JOURNAL_PATH_VARIABLE);
       mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       const line = `${JSON.stringify({
         timestamp: new Date(now()).toISOString(),

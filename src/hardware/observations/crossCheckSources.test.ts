@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../../platform/processRunner.ts';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setSlotLogger, type LogData } from '../../core/base/loggerSlot.ts';
@@ -129,7 +130,7 @@ describe('readCrossCheckSources', () => {
     recordWarnings();
     const run = createPowerShellRunner({
       programPath: path.join(lab.folder, 'nowhere', 'powershell.exe'),
-      env: {},
+      processRunner: createProcessRunner({ env: {} }),
     });
     const sources = await createOsObservations({ run }).readCrossCheckSources({
       includeBattery: true,

@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../../platform/processRunner.ts';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -261,7 +262,7 @@ describe.concurrent('a PowerShell run that goes wrong', () => {
   it('a program that is not there fails the query with its own reason', async () => {
     const run = createPowerShellRunner({
       programPath: path.join(lab.folder, 'missing', 'powershell.exe'),
-      env: {},
+      processRunner: createProcessRunner({ env: {} }),
     });
     const result = await createOsObservations({ run }).readCimOperatingSystem(generousMs);
     expect(result).toMatchObject({ success: false, reasonCode: 'POWERSHELL_START_FAILED' });

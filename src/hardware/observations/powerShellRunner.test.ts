@@ -1,3 +1,4 @@
+import { createProcessRunner } from '../../platform/processRunner.ts';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,7 +63,7 @@ describe('a run without time left', () => {
     const callLog = path.join(folder, `calls${timeoutMs}.jsonl`);
     const run = createPowerShellRunner({
       programPath: lab.programPath,
-      env: { ...process.env, ORQ_LAB_CALL_LOG: callLog },
+      processRunner: createProcessRunner({ env: { ...process.env, ORQ_LAB_CALL_LOG: callLog } }),
     });
     const result = await run(PROCESSOR_SCRIPT, { timeoutMs, maxBufferBytes: 1024 });
     expect(result).toMatchObject({ success: false, reasonCode: 'POWERSHELL_TIMEOUT' });
@@ -81,7 +82,9 @@ describe('the answer is what stands between the frame lines of its own run', () 
   const runner = (faults: string) =>
     createPowerShellRunner({
       programPath: lab.programPath,
-      env: { ...process.env, ORQ_LAB_PROFILE: 'default', ORQ_LAB_FAULTS: faults },
+      processRunner: createProcessRunner({
+        env: { ...process.env, ORQ_LAB_PROFILE: 'default', ORQ_LAB_FAULTS: faults },
+      }),
     });
 
   it.each([

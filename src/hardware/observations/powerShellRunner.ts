@@ -1,10 +1,9 @@
-// One hidden PowerShell run per query: fixed argument list, explicit environment, a time-out and a
-// cap on standard output each. Only what the script writes between its frame lines is the answer.
-// Answers a result record and never throws.
-import { execFile, type ExecFileException } from 'node:child_process';
+// One hidden PowerShell run per query through the process runner: fixed argument list, only the
+// variables PowerShell needs, a time-out and a cap on each output stream. Only what the script
+// writes between its frame lines is the answer. Answers a result record and never throws.
 import { randomBytes } from 'node:crypto';
 import type { OperationResult } from '../../contracts/results.ts';
-import { forcedKillSignal } from '../../platform/programs.ts';
+import type { ProcessRunner, RunRecord } from '../../platform/processRunner.ts';
 import { RUN_FAILURES, RUN_REASON_CODES } from './messages.ts';
 import { answerFrame, withFrameNonce, type AnswerFrame } from './powerShellScript.ts';
 
@@ -34,7 +33,7 @@ export type RunPowerShellJson = (
 
 export interface PowerShellRunnerDeps {
   programPath: string;
-  env: NodeJS.ProcessEnv;
+  processRunner: ProcessRunner;
 }
 
 // PSModulePath is left out on purpose: one inherited from PowerShell 7 makes Windows PowerShell
@@ -62,13 +61,16 @@ const passedVariables = new Set([
   'NUMBER_OF_PROCESSORS',
 ]);
 
+/** Whether a variable of the core's environment reaches PowerShell (and netsh). */
+export function passesToPowerShell(name: string): boolean {
+  const upper = name.toUpperCase();
+  return passedVariables.has(upper) || upper.startsWith('ORQ_');
+}
+
 export function powerShellEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const chosen: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    const upper = name.toUpperCase();
-    if (value !== undefined && (passedVariables.has(upper) || upper.startsWith('ORQ_'))) chosen[name] = value;
-  }
-  return chosen;
+  return Object.fromEntries(
+    Object.entries(env).filter(([name, value]) => value !== undefined && passesToPowerShell(name)),
+  );
 }
 
 const stderrShownChars = 1000;
@@ -78,28 +80,23 @@ function failure(reasonCode: string, error: string): PowerShellRunResult {
   return { success: false, error, reasonCode };
 }
 
-function describeFailure(
-  error: ExecFileException,
-  stderr: Buffer,
-  options: PowerShellRunOptions,
-): PowerShellRunResult {
-  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
+function describeFailure(record: RunRecord, options: PowerShellRunOptions): PowerShellRunResult | null {
+  if (record.startError !== null) {
+    return failure(RUN_REASON_CODES.startFailed, RUN_FAILURES.startFailed(record.startError.message));
+  }
+  if (record.outputCapped) {
     return failure(RUN_REASON_CODES.outputTooLarge, RUN_FAILURES.outputTooLarge(options.maxBufferBytes));
   }
-  if (typeof error.code === 'string') {
-    return failure(RUN_REASON_CODES.startFailed, RUN_FAILURES.startFailed(error.message));
-  }
-  if (error.killed) return failure(RUN_REASON_CODES.timedOut, RUN_FAILURES.timedOut(options.timeoutMs));
-  const shown = stderr.toString('utf8').trim().slice(0, stderrShownChars);
+  if (record.timedOut) return failure(RUN_REASON_CODES.timedOut, RUN_FAILURES.timedOut(options.timeoutMs));
+  if (record.exitCode === 0) return null;
+  const shown = record.stderr.trim().slice(0, stderrShownChars);
   return failure(
     RUN_REASON_CODES.exitFailed,
-    RUN_FAILURES.exitFailed(error.code ?? error.signal ?? '?', shown),
+    RUN_FAILURES.exitFailed(record.exitCode ?? record.signal ?? '?', shown),
   );
 }
 
-function parseAnswer(stdout: Buffer, frame: AnswerFrame): PowerShellRunResult {
-  // Decoded once as a whole, so a character split across pipe chunks stays intact.
-  const text = stdout.toString('utf8');
+function parseAnswer(text: string, frame: AnswerFrame): PowerShellRunResult {
   const begin = text.indexOf(frame.begin);
   if (begin < 0) {
     const shown = text.trim().slice(0, strayShownChars);
@@ -118,47 +115,27 @@ function parseAnswer(stdout: Buffer, frame: AnswerFrame): PowerShellRunResult {
 }
 
 export function createPowerShellRunner(deps: PowerShellRunnerDeps): RunPowerShellJson {
-  const env = powerShellEnvironment(deps.env);
-  return (script, options) =>
-    new Promise<PowerShellRunResult>((resolve) => {
-      // execFile treats a time-out of 0 as none at all.
-      if (!(options.timeoutMs > 0)) {
-        resolve(failure(RUN_REASON_CODES.timedOut, RUN_FAILURES.noTimeLeft));
-        return;
-      }
-      const nonce = randomBytes(16).toString('hex');
-      try {
-        const child = execFile(
-          deps.programPath,
-          [...POWERSHELL_ARGUMENTS, withFrameNonce(script, nonce)],
-          {
-            encoding: 'buffer',
-            env,
-            windowsHide: true,
-            timeout: Math.ceil(options.timeoutMs),
-            maxBuffer: options.maxBufferBytes,
-            killSignal: forcedKillSignal,
-          },
-          (error, stdout, stderr) => {
-            options.signal?.removeEventListener('abort', abort);
-            if (error && options.signal?.aborted === true) {
-              resolve(failure(RUN_REASON_CODES.aborted, RUN_FAILURES.aborted));
-              return;
-            }
-            resolve(
-              error ? describeFailure(error, stderr, options) : parseAnswer(stdout, answerFrame(nonce)),
-            );
-          },
-        );
-        // execFile's own `signal` kills with SIGTERM whatever `killSignal` says, which a hung
-        // PowerShell may ignore; the answer waits for the process to end.
-        const abort = (): void => void child.kill(forcedKillSignal);
-        if (options.signal?.aborted === true) abort();
-        else options.signal?.addEventListener('abort', abort, { once: true });
-        // PowerShell waits for the end of a piped standard input before it exits.
-        child.stdin?.end();
-      } catch (error) {
-        resolve(failure(RUN_REASON_CODES.startFailed, RUN_FAILURES.startFailed((error as Error).message)));
-      }
+  return async (script, options) => {
+    // The runner refuses a run without a positive time-out; the query says why in its own words.
+    if (!(options.timeoutMs > 0)) return failure(RUN_REASON_CODES.timedOut, RUN_FAILURES.noTimeLeft);
+    if (options.signal?.aborted === true) return failure(RUN_REASON_CODES.aborted, RUN_FAILURES.aborted);
+    const nonce = randomBytes(16).toString('hex');
+    const run = deps.processRunner.start({
+      program: deps.programPath,
+      args: [...POWERSHELL_ARGUMENTS, withFrameNonce(script, nonce)],
+      label: 'PowerShell',
+      env: { inherit: true, keep: passesToPowerShell },
+      timeoutMs: Math.ceil(options.timeoutMs),
+      maxOutputBytes: options.maxBufferBytes,
     });
+    // An abort ends PowerShell with its tree; the answer waits for the run to settle.
+    const abort = (): void => run.stop();
+    options.signal?.addEventListener('abort', abort, { once: true });
+    const record = await run.result;
+    options.signal?.removeEventListener('abort', abort);
+    if (record.stopped) {
+      return failure(RUN_REASON_CODES.aborted, RUN_FAILURES.aborted);
+    }
+    return describeFailure(record, options) ?? parseAnswer(record.stdout, answerFrame(nonce));
+  };
 }

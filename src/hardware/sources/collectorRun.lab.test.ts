@@ -13,6 +13,7 @@ import { createLabNative, type LabNative } from '../testing/testNative.ts';
 import { readCallLog } from './testing/collectorLabSetup.ts';
 import type { RunLhmCollector } from './collectorMergeStep.ts';
 import { createCollectorRunner } from './collectorRunner.ts';
+import { createProcessRunner } from '../../platform/processRunner.ts';
 import { labGpuCatalog } from '../../integrity/testing/labGpuCatalog.ts';
 
 // Whole collections of lab laptops with the collector in them: the real executor and worker on the
@@ -171,8 +172,11 @@ const refusedCollector =
     createCollectorRunner({
       location: () => ({ isPackaged: false, resourcesPath: '', workingDir, appDir: workingDir }),
       host: () => host,
-      taskkillPath: path.join(repoRoot, 'native', 'lab-bin', 'taskkill.exe'),
-      env: native.env,
+      processRunner: createProcessRunner({
+        env: native.env,
+        platform: 'win32',
+        taskkillPath: path.join(repoRoot, 'native', 'lab-bin', 'taskkill.exe'),
+      }),
       argv: () => [],
     }).runLhmCollector;
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive, killQuietly } from '../../bench/testing/processes.ts';
 import { LHM_COLLECTOR_FILE_NAME } from './collectorDeployment.ts';
+import { createProcessRunner } from '../../platform/processRunner.ts';
 import { readCallLog, setUpCollectorLab, type CollectorLab } from './testing/collectorLabSetup.ts';
 import { createCollectorRunner, LHM_OUTPUT_CAP_BYTES, type CollectorRunnerDeps } from './collectorRunner.ts';
 
@@ -28,13 +29,16 @@ function runner(options: { faults?: string; workingDir?: string } & Partial<Coll
   const run = createCollectorRunner({
     location: () => ({ isPackaged: false, resourcesPath: '', workingDir, appDir: workingDir }),
     host: () => ({ platform: 'win32', arch: 'x64' }),
-    taskkillPath: lab.taskkillPath,
-    env: {
-      ...process.env,
-      ORQ_LAB_PROFILE: 'default',
-      ORQ_LAB_FAULTS: options.faults ?? '',
-      ORQ_LAB_CALL_LOG: callLog,
-    },
+    processRunner: createProcessRunner({
+      env: {
+        ...process.env,
+        ORQ_LAB_PROFILE: 'default',
+        ORQ_LAB_FAULTS: options.faults ?? '',
+        ORQ_LAB_CALL_LOG: callLog,
+      },
+      platform: 'win32',
+      taskkillPath: lab.taskkillPath,
+    }),
     argv: () => ['/usr/bin/node', 'main.ts'],
     ...options,
   });

@@ -9,8 +9,7 @@ import {
   type LhmCollectorCapabilities,
 } from './collectorDeployment.ts';
 import { resolveLhmDiagnosticDomain, DEFAULT_LHM_DIAGNOSTIC_DOMAIN } from './collectorDomain.ts';
-import { runCollectorProcess, type CollectorProcessOutcome } from './collectorProcess.ts';
-import { createProcessTreeKiller, TASKKILL_TIMEOUT_MS } from './collectorProcessTree.ts';
+import type { ProcessRunner, RunRecord } from '../../platform/processRunner.ts';
 import {
   isRecord,
   meaningfulCode,
@@ -50,13 +49,12 @@ export interface RunLhmCollectorOptions {
 export interface CollectorRunnerDeps {
   location: () => CollectorLocation;
   host: () => CollectorHostIdentity;
-  taskkillPath: string;
-  env: NodeJS.ProcessEnv;
+  /** Runs the collector hidden and ends it with its process tree. */
+  processRunner: ProcessRunner;
   argv?: () => readonly string[];
   now?: () => number;
   timeoutMs?: number;
   outputCapBytes?: number;
-  taskkillTimeoutMs?: number;
   log?: () => LogSink;
 }
 
@@ -188,31 +186,23 @@ export function createCollectorRunner(deps: CollectorRunnerDeps): CollectorRunne
     const args: string[] = [];
     if (options.only !== undefined && options.only !== '') args.push(`--only=${options.only}`);
     if (chosen.domain !== DEFAULT_LHM_DIAGNOSTIC_DOMAIN) args.push(`--domain=${chosen.domain}`);
-    const env = { ...deps.env, [LHM_ATTEMPT_ID_ENV]: options.attemptId };
-
-    const outcome = await runCollectorProcess({
+    const run = deps.processRunner.start({
       program: collectorPath,
       args,
-      env,
+      label: COLLECTOR_LOG_TAG,
+      env: { inherit: true, set: { [LHM_ATTEMPT_ID_ENV]: options.attemptId } },
       timeoutMs,
-      outputCapBytes,
       settleBy: options.deadlineAt,
-      now,
-      killProcessTree: createProcessTreeKiller({
-        platform: deps.host().platform,
-        taskkillPath: deps.taskkillPath,
-        env,
-        timeoutMs: deps.taskkillTimeoutMs ?? TASKKILL_TIMEOUT_MS,
-        deadlineAt: options.deadlineAt,
-        now,
-      }),
-      onStarted: (pid) =>
-        log().info(CollectorLogMessages.started, COLLECTOR_LOG_TAG, {
-          attemptId: options.attemptId,
-          pid,
-          args,
-        }),
+      maxOutputBytes: outputCapBytes,
     });
+    if (run.pid !== null) {
+      log().info(CollectorLogMessages.started, COLLECTOR_LOG_TAG, {
+        attemptId: options.attemptId,
+        pid: run.pid,
+        args,
+      });
+    }
+    const outcome = outcomeOf(await run.result);
     if (outcome.treeEnded === false) {
       log().warn(CollectorLogMessages.treeNotConfirmed, COLLECTOR_LOG_TAG, { attemptId: options.attemptId });
     }
@@ -249,8 +239,40 @@ export function createCollectorRunner(deps: CollectorRunnerDeps): CollectorRunne
   return { runLhmCollector };
 }
 
+type CollectorFailure = 'timeout' | 'overcap' | 'start' | 'exit';
+
+interface CollectorOutcome {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  failure: CollectorFailure | null;
+  startError: RunRecord['startError'];
+  treeEnded: boolean | null;
+}
+
+// Standard error only feeds a short diagnostic text.
+const STDERR_KEEP_CHARS = 16 * 1024;
+
+function outcomeOf(record: RunRecord): CollectorOutcome {
+  let failure: CollectorFailure | null = null;
+  if (record.startError !== null) failure = 'start';
+  else if (record.outputCapped) failure = 'overcap';
+  else if (record.timedOut) failure = 'timeout';
+  else if (record.stopped || record.exitCode !== 0 || record.signal !== null) failure = 'exit';
+  return {
+    stdout: record.stdout,
+    stderr: record.stderr.slice(0, STDERR_KEEP_CHARS),
+    code: record.exitCode,
+    signal: record.signal,
+    failure,
+    startError: record.startError,
+    treeEnded: record.treeEnded,
+  };
+}
+
 function failureOf(
-  outcome: CollectorProcessOutcome,
+  outcome: CollectorOutcome,
   timeoutMs: number,
   boundByDeadline: boolean,
   outputCapBytes: number,

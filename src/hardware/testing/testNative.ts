@@ -5,6 +5,7 @@ import { resolveDllPaths } from '../../bridge/dllPaths.ts';
 import { createNativeHardwareExecutor } from '../../bridge/nativeHardwareExecutor.ts';
 import type { CallNativeFunction, NativeFunctionName } from '../../contracts/native.ts';
 import { createNodeWorkerPort } from '../../platform/host/workers.ts';
+import { createProcessRunner } from '../../platform/processRunner.ts';
 import type { RunLhmCollector } from '../sources/collectorMergeStep.ts';
 import { createCollectorRunner } from '../sources/collectorRunner.ts';
 
@@ -54,8 +55,11 @@ export async function createLabNative(profile: string, faults = ''): Promise<Lab
   const collector = createCollectorRunner({
     location: () => ({ isPackaged: false, resourcesPath: '', workingDir: repoRoot, appDir: repoRoot }),
     host: () => ({ platform: 'win32', arch: 'x64' }),
-    taskkillPath: path.join(repoRoot, 'native', 'lab-bin', 'taskkill.exe'),
-    env,
+    processRunner: createProcessRunner({
+      env,
+      platform: 'win32',
+      taskkillPath: path.join(repoRoot, 'native', 'lab-bin', 'taskkill.exe'),
+    }),
     argv: () => [process.execPath, 'main.ts'],
   });
   return {

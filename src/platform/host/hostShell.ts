@@ -4,7 +4,7 @@ import path from 'node:path';
 import { resolveLabProfileDir } from '../../../lab/profile.ts';
 import { createRefusalRecorder, DEFAULT_REFUSAL_INTERVAL_MS } from '../../core/refusalRecords.ts';
 import { readSettings } from '../../core/base/settings.ts';
-import { writeStartupFailure } from '../../core/base/startupDiagnostics.ts';
+import { createStartupDiagnostics, diagnosticsLogPathFor } from '../../core/base/startupDiagnostics.ts';
 // Read at build time by a bundle, so a bundled core names the same product and version.
 import packageJson from '../../../package.json' with { type: 'json' };
 import type { PermissionCheck, SchemePrivileges, Shell, WindowOptions } from '../shell.ts';
@@ -256,8 +256,12 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
 
   const refusals = createRefusalRecorder({
     intervalMs: DEFAULT_REFUSAL_INTERVAL_MS,
+    // Into the core's diagnostics file of the user-data folder as the core has fixed it by now.
     write: (reason, record) =>
-      writeStartupFailure('host-request-refused', reason, {
+      createStartupDiagnostics({
+        app,
+        logPath: diagnosticsLogPathFor(app.getUserDataPath()),
+      }).writeStartupFailure('host-request-refused', reason, {
         ...record.detail,
         count: record.count,
         firstAt: record.firstAt,

@@ -1,5 +1,6 @@
 // Test support: the lab's PowerShell stand-in laid into a temporary folder, temporary profiles
 // based on the default one, and observations wired to them through the real runner.
+import { createProcessRunner } from '../../../platform/processRunner.ts';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +49,9 @@ export async function setUpLabPowerShell(): Promise<LabPowerShell> {
         ORQ_LAB_FAULTS: options.faults ?? '',
         ORQ_LAB_CALL_LOG: options.callLog ?? '',
       };
-      return createOsObservations({ run: createPowerShellRunner({ programPath, env }) });
+      return createOsObservations({
+        run: createPowerShellRunner({ programPath, processRunner: createProcessRunner({ env }) }),
+      });
     },
     async readCallLog(callLog) {
       const text = await readFile(callLog, 'utf8').catch(() => '');
