@@ -4,8 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BenchmarkChannelMessages } from '../src/bench/messages.ts';
+import { AudioToneMessages } from '../src/devices/messages.ts';
 import { KEYBOARD_CODES } from '../src/ui/keyboardLayout.ts';
 import { attachMainPage, repoRoot, startHostApp, type HostAppProcess } from './hostApp.ts';
+import { copyInstallation, type InstallationCopy } from './installationCopy.ts';
 
 // The device tests, benchmarks and the GPU frame chart in the application's window on the lab
 // laptop, with the lab's USB helper plugging its flash drive in and out on the test's word.
@@ -33,11 +36,17 @@ async function freePort(): Promise<number> {
 }
 
 /** One run of the application on `appData` and `port`: the page's storage survives between runs. */
-async function startApp(ownDir: string, port: number, faults: string): Promise<RunningApp> {
+async function startApp(
+  ownDir: string,
+  port: number,
+  faults: string,
+  installation?: { cwd: string; profile: string },
+): Promise<RunningApp> {
   const callLog = path.join(ownDir, `calls-${Date.now()}.jsonl`);
   const app = await startHostApp({
+    cwd: installation?.cwd,
     env: {
-      ORQ_LAB_PROFILE: 'gpu-even-frames',
+      ORQ_LAB_PROFILE: installation?.profile ?? 'gpu-even-frames',
       ORQ_LAB_FAULTS: faults,
       ORQ_LAB_CALL_LOG: callLog,
       ORQ_APPDATA_DIR: path.join(ownDir, 'appdata'),
@@ -407,5 +416,63 @@ describe('device tests and benchmarks on the default laptop', () => {
     await page.locator('.gpu-frame-chart__empty').waitFor();
     expect(await page.locator('.gpu-frame-chart .u-wrap').count()).toBe(0);
     await screenshots(page, 'gpu-chart-empty');
+  });
+});
+
+describe('an installation without FurMark and without the right tone file', () => {
+  const TONE = 'test-tone-right.mp3';
+  let ownDir: string;
+  let installation: InstallationCopy;
+  let running: RunningApp | undefined;
+
+  beforeAll(async () => {
+    ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-page3-missing-'));
+    installation = copyInstallation(['native/furmark', `src/static/mp3/${TONE}`]);
+    running = await startApp(ownDir, await freePort(), '', { cwd: installation.root, profile: 'default' });
+  });
+  afterAll(async () => {
+    await stopApp(running);
+    installation.remove();
+    rmSync(ownDir, { recursive: true, force: true });
+  });
+
+  it('says FurMark is unavailable on both of its runs and keeps the other runs usable', async () => {
+    const { page, callLog } = running!;
+    const unavailable = BenchmarkChannelMessages.unavailable('FurMark');
+    await readReport(page);
+    await go(page, '#/detection/benchmarks');
+    await page.locator('.bench-card__run-gpu').click();
+    await expect.poll(() => page.locator('.bench-card__gpu-error').textContent()).toContain(unavailable);
+    await page.locator('.bench-card__run-stress').click();
+    await expect
+      .poll(() => page.locator('.bench-card--stress .bench-card__error').textContent())
+      .toContain(unavailable);
+    expect(calls(callLog, 'furmark')).toEqual([]);
+    expect(await page.locator('.bench-card__chart').count()).toBe(0);
+    // The GUI tools live in FurMark's folder too.
+    await expect.poll(() => page.locator('.bench-tools__missing').count()).toBe(3);
+    expect(await page.locator('.bench-card__run-gpu').isEnabled()).toBe(true);
+    expect(await page.locator('.bench-card__run-stress').isEnabled()).toBe(true);
+
+    await page.locator('.bench-card__run-cpu').click();
+    await page.locator('.bench-card--cpu .bench-card__figures').waitFor({ timeout: 60_000 });
+    expect(await page.locator('.bench-card--cpu .bench-card__error').count()).toBe(0);
+    await screenshots(page, 'benchmarks-furmark-missing');
+  });
+
+  it('names the missing tone file and still plays the other channel', async () => {
+    const { page } = running!;
+    await go(page, '#/detection/devices');
+    await page.locator('.device-check__tone[data-channel="right"]').click();
+    await expect
+      .poll(() => page.locator('.device-check--speaker .device-check__error').allTextContents())
+      .toContainEqual(AudioToneMessages.fileMissing(TONE));
+    await page.locator('.device-check__tone[data-channel="left"]').click();
+    await expect
+      .poll(() => page.locator('.device-check__tone[data-channel="left"]').textContent(), { timeout: 15_000 })
+      .toContain('✓');
+    expect(await page.locator('.device-check__tone[data-channel="right"]').textContent()).not.toContain('✓');
+    expect(await page.locator('.device-check__tone[data-channel="right"]').isEnabled()).toBe(true);
+    await screenshots(page, 'devices-tone-missing');
   });
 });
