@@ -272,6 +272,47 @@ describe('device tests and benchmarks on the default laptop', () => {
       await page.waitForTimeout(3_000);
       expect(calls(callLog, 'netsh').length).toBe(settled);
     });
+
+    // Each scan is one run of the lab's tool: a stopped scan lets at most the running one finish.
+    const settles = async (callLog: string, target: string): Promise<void> => {
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const settled = calls(callLog, target).length;
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(calls(callLog, target).length).toBe(settled);
+    };
+
+    it.each([
+      { scan: 'Wi-Fi', button: '.device-check__wifi-continuous', target: 'netsh' },
+      { scan: 'Bluetooth', button: '.device-check__bt-continuous', target: 'ps:Bluetooth' },
+    ])('stops the continuous $scan scan on its stop button', async ({ button, target }) => {
+      const { page, callLog } = running!;
+      await go(page, '#/detection/devices');
+      const toggle = page.locator(button);
+      const before = calls(callLog, target).length;
+      await toggle.click();
+      await expect.poll(() => toggle.textContent()).toContain('停止');
+      await expect.poll(() => calls(callLog, target).length, { timeout: 15_000 }).toBeGreaterThan(before + 2);
+      await toggle.click();
+      await expect.poll(() => toggle.textContent()).not.toContain('停止');
+      await settles(callLog, target);
+      expect(new URL(page.url()).hash).toBe('#/detection/devices');
+    });
+
+    it('stops the continuous Bluetooth scan when the screen is left', async () => {
+      const { page, callLog } = running!;
+      const toggle = page.locator('.device-check__bt-continuous');
+      await toggle.click();
+      await expect
+        .poll(() => page.locator('.device-check__bt-devices').textContent(), { timeout: 15_000 })
+        .toContain('WH-1000XM5');
+      await screenshots(page, 'devices-bluetooth-continuous');
+      const before = calls(callLog, 'ps:Bluetooth').length;
+      await expect
+        .poll(() => calls(callLog, 'ps:Bluetooth').length, { timeout: 15_000 })
+        .toBeGreaterThan(before + 1);
+      await go(page, '#/detection');
+      await settles(callLog, 'ps:Bluetooth');
+    });
   });
 
   it('lights every key of the board on its key event and saves the verdict', async () => {

@@ -68,6 +68,7 @@ export const TestMessages = {
   wifiCount: (count: number) => `发现 ${count} 个网络`,
   btTitle: '蓝牙',
   btScan: '扫描设备',
+  btContinuous: '持续扫描',
   btNoAdapter: '未检测到蓝牙适配器',
   btEnabled: (name: string) => `蓝牙可用：${name}`,
   btDisabled: '蓝牙未开启',
