@@ -214,6 +214,38 @@ describe('device tests and benchmarks on the default laptop', () => {
         .toContain('USB_UNTRUSTED_EVENT_EVIDENCE');
       expect((await storeState<{ results: SavedResult[] }>(page, 'inspection')).results.length).toBe(before);
     });
+
+    it('holds the monitor on its pause button and follows plugs again after the resume', async () => {
+      const { page, callLog } = running!;
+      const phase = async (): Promise<string | undefined> =>
+        (await storeState<{ state: { phase: string } | null }>(page, 'usbMonitor')).state?.phase;
+      const alive = (pid: number): boolean => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(phase).toBe('monitoring');
+      const helpers = calls(callLog, 'usb-monitor-helper').length;
+      const held = calls(callLog, 'usb-monitor-helper').at(-1)!.pid;
+      const hold = page.locator('.usb-monitor__hold');
+      await hold.click();
+      await page.locator('.usb-monitor__paused').waitFor();
+      expect(await phase()).toBe('paused');
+      await expect.poll(() => alive(held), { timeout: 10_000 }).toBe(false);
+      await screenshots(page, 'ports-paused');
+      await page.waitForTimeout(2_000);
+      expect(calls(callLog, 'usb-monitor-helper').length).toBe(helpers);
+
+      await hold.click();
+      await expect.poll(phase, { timeout: 15_000 }).toBe('monitoring');
+      expect(await page.locator('.usb-monitor__paused').count()).toBe(0);
+      expect(calls(callLog, 'usb-monitor-helper').length).toBe(helpers + 1);
+      await plug('SIGUSR1', `已连接：${LAB_DRIVE}`);
+      await plug('SIGUSR2', `已断开：${LAB_DRIVE}`);
+    });
   });
 
   describe('speakers, microphone, camera, Wi-Fi and Bluetooth', () => {
