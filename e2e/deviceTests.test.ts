@@ -91,6 +91,20 @@ function storeState<T>(page: Page, name: string): Promise<T> {
   }, name) as Promise<T>;
 }
 
+/** The session's results as the core's store holds them now. */
+async function storedResults(page: Page): Promise<SavedResult[]> {
+  const { session } = await storeState<{ session: { id: number } }>(page, 'inspection');
+  const answer = await page.evaluate(
+    (id) =>
+      (
+        window as unknown as { orqShell: { invoke(channel: string, payload: unknown): Promise<unknown> } }
+      ).orqShell.invoke('db-get-test-results', id),
+    session.id,
+  );
+  expect(answer).toMatchObject({ success: true });
+  return (answer as { data: SavedResult[] }).data;
+}
+
 const go = (page: Page, hash: string): Promise<unknown> => page.evaluate((to) => (location.hash = to), hash);
 
 async function screenshots(page: Page, name: string): Promise<void> {
@@ -192,7 +206,8 @@ describe('device tests and benchmarks on the default laptop', () => {
 
     it('refuses an event altered before saving and saves nothing', async () => {
       const { page } = running!;
-      const before = (await storeState<{ results: SavedResult[] }>(page, 'inspection')).results.length;
+      // A saved result of a type replaces the one before it.
+      const before = await storedResults(page);
       await page.evaluate(() => {
         const app = (
           document.querySelector('#app') as unknown as {
@@ -212,7 +227,44 @@ describe('device tests and benchmarks on the default laptop', () => {
       await expect
         .poll(() => page.locator('.usb-monitor__save-error').textContent())
         .toContain('USB_UNTRUSTED_EVENT_EVIDENCE');
-      expect((await storeState<{ results: SavedResult[] }>(page, 'inspection')).results.length).toBe(before);
+      expect(await storedResults(page)).toEqual(before);
+    });
+
+    it("stores the monitor's own copy of an event the page renamed", async () => {
+      const { page } = running!;
+      // A fresh state from the monitor replaces the altered event of the case before.
+      await plug('SIGUSR1', `已连接：${LAB_DRIVE}`);
+      const usb = await storeState<{ state: { events: { eventId: string }[] } }>(page, 'usbMonitor');
+      const newest = usb.state.events.at(-1)!.eventId;
+      await page.evaluate(() => {
+        const app = (
+          document.querySelector('#app') as unknown as {
+            __vue_app__: {
+              config: {
+                globalProperties: {
+                  $pinia: {
+                    state: { value: { usbMonitor: { state: { events: { displayName: string }[] } } } };
+                  };
+                };
+              };
+            };
+          }
+        ).__vue_app__;
+        const events = app.config.globalProperties.$pinia.state.value.usbMonitor.state.events;
+        for (const event of events) event.displayName = 'Renamed by the page';
+        (document.querySelector('.usb-monitor__save') as HTMLButtonElement).click();
+      });
+      const storedPorts = async (): Promise<{ eventId: string; displayName: string }[]> =>
+        ((await storedResults(page)).find((entry) => entry.testType === 'ports')?.result.events ?? []) as {
+          eventId: string;
+          displayName: string;
+        }[];
+      await expect.poll(async () => (await storedPorts()).map((event) => event.eventId)).toContain(newest);
+      expect(await page.locator('.usb-monitor__save-error').count()).toBe(0);
+      const names = (await storedPorts()).map((event) => event.displayName);
+      expect(names).toContain(LAB_DRIVE);
+      expect(names).not.toContain('Renamed by the page');
+      await plug('SIGUSR2', `已断开：${LAB_DRIVE}`);
     });
 
     it('holds the monitor on its pause button and follows plugs again after the resume', async () => {
