@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BenchmarkChannelMessages } from '../src/bench/messages.ts';
 import { AudioToneMessages } from '../src/devices/messages.ts';
 import { KEYBOARD_CODES } from '../src/ui/keyboardLayout.ts';
+import { TestMessages } from '../src/ui/testMessages.ts';
 import { attachMainPage, repoRoot, startHostApp, type HostAppProcess } from './hostApp.ts';
 import { copyInstallation, type InstallationCopy } from './installationCopy.ts';
 
@@ -309,6 +310,9 @@ describe('device tests and benchmarks on the default laptop', () => {
         .poll(() => page.locator('.device-check__meter-error').allTextContents())
         .toContainEqual(expect.stringContaining('麦克风采集缓冲区读取失败'));
       expect(await page.locator('.device-check__meter').isEnabled()).toBe(true);
+      expect(await page.locator('.device-check__meter-state').textContent()).toContain(
+        TestMessages.micNotPassed,
+      );
     });
 
     it('plays a tone, shows a picture, the hidden network and the Bluetooth devices', async () => {
