@@ -461,6 +461,10 @@ describe('device tests and benchmarks on the default laptop', () => {
         await page.locator('.bench-card__gpu-duration').selectOption('45');
         await page.locator('.bench-card__run-gpu').click();
         await page.locator('.bench-target__key').waitFor();
+        // The clock of a long run goes on while it runs.
+        await expect
+          .poll(() => page.locator('.bench-card--gpu .bench-card__clock').textContent(), { timeout: 10_000 })
+          .toMatch(TestMessages.elapsed(2));
         await screenshots(page, 'benchmarks-running');
         await page.locator('.bench-card__chart').waitFor({ timeout: 100_000 });
 
