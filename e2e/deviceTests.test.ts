@@ -552,7 +552,7 @@ describe('device tests and benchmarks on the default laptop', () => {
   });
 });
 
-describe('an installation without FurMark and without the right tone file', () => {
+describe('an installation without FurMark and the right tone file, with a failing DiskSpd', () => {
   const TONE = 'test-tone-right.mp3';
   let ownDir: string;
   let installation: InstallationCopy;
@@ -561,7 +561,10 @@ describe('an installation without FurMark and without the right tone file', () =
   beforeAll(async () => {
     ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-page3-missing-'));
     installation = copyInstallation(['native/furmark', `src/static/mp3/${TONE}`]);
-    running = await startApp(ownDir, await freePort(), '', { cwd: installation.root, profile: 'default' });
+    running = await startApp(ownDir, await freePort(), 'diskspd=exit1', {
+      cwd: installation.root,
+      profile: 'default',
+    });
   });
   afterAll(async () => {
     await stopApp(running);
@@ -590,6 +593,16 @@ describe('an installation without FurMark and without the right tone file', () =
     await page.locator('.bench-card__run-cpu').click();
     await page.locator('.bench-card--cpu .bench-card__figures').waitFor({ timeout: 60_000 });
     expect(await page.locator('.bench-card--cpu .bench-card__error').count()).toBe(0);
+
+    // Every pass of the failing DiskSpd is said failed, none measured 0, and the run is kept.
+    await page.locator('.bench-card__run-disk').click();
+    await page.locator('.bench-card--disk .bench-card__error').waitFor({ timeout: 60_000 });
+    expect(await page.locator('.bench-card--disk dd').allTextContents()).toEqual(
+      Array(4).fill(TestMessages.diskPassFailed),
+    );
+    const disk = (await storedResults(page)).find((entry) => entry.testType === 'disk');
+    expect(disk?.passed).toBe(false);
+    expect(disk?.result).toMatchObject({ sequentialRead: null, randomWrite: null });
     await screenshots(page, 'benchmarks-furmark-missing');
   });
 

@@ -33,9 +33,12 @@ describe('the benchmark and device runs', () => {
       'resolve-gpu-benchmark-target': () => TARGET,
       'run-gpu-benchmark': () => ({ success: false, error: 'FurMark 不可用' }),
       'run-disk-benchmark': () => ({
-        success: true,
+        success: false,
         sequentialRead: { speedMBps: 3100, iops: 1, latencyMs: 1 },
         sequentialWrite: null,
+        randomRead: { speedMBps: 0, iops: 12, latencyMs: 900 },
+        randomWrite: { speedMBps: 410, iops: 1, latencyMs: 1 },
+        error: '以下磁盘测试未得到结果: 顺序写入',
       }),
       'db-save-test-result': () => ({ success: true, id: 1 }),
       'db-get-test-results': () => ({ success: true, data: [] }),
@@ -52,9 +55,13 @@ describe('the benchmark and device runs', () => {
 
     await bench.runDisk();
     expect(bench.disk?.sequentialWrite).toBeNull();
+    expect(bench.disk?.randomRead?.speedMBps).toBe(0);
+    expect(bench.errors.disk).toBe('以下磁盘测试未得到结果: 顺序写入');
     expect(calls.find((call) => call.channel === 'db-save-test-result')?.payload).toMatchObject({
       testType: 'disk',
       inspectionId: 5,
+      passed: false,
+      result: { sequentialRead: { speedMBps: 3100 }, sequentialWrite: null },
     });
   });
 

@@ -44,9 +44,11 @@ export const useBenchmarksStore = defineStore('benchmarks', () => {
   const hasReport = computed(() => hardware.report !== null);
   const running = (tool: BenchTool): boolean => startedAt.value[tool] !== undefined;
 
+  /** With `keepFailure` a `success` false answer is kept as well: it carries what did measure. */
   async function run<T extends { success?: boolean; error?: string }>(
     tool: BenchTool,
     call: () => Promise<T>,
+    keepFailure = false,
   ): Promise<T | null> {
     if (running(tool)) return null;
     startedAt.value = { ...startedAt.value, [tool]: Date.now() };
@@ -55,7 +57,7 @@ export const useBenchmarksStore = defineStore('benchmarks', () => {
       const answer = await call();
       if (answer.success === false) {
         errors.value = { ...errors.value, [tool]: answer.error ?? '' };
-        return null;
+        return keepFailure ? answer : null;
       }
       return answer;
     } catch (error) {
@@ -114,7 +116,8 @@ export const useBenchmarksStore = defineStore('benchmarks', () => {
   }
 
   async function runDisk(): Promise<void> {
-    const answer = await run('disk', () => invoke(Channels.runDiskBenchmark, {}));
+    // A disk run with a failed pass answers `success` false with the passes that measured.
+    const answer = await run('disk', () => invoke(Channels.runDiskBenchmark, {}), true);
     if (answer === null) return;
     disk.value = answer;
     await inspection.saveResult('disk', { ...answer }, answer.success);
