@@ -555,7 +555,7 @@ describe('device tests and benchmarks on the default laptop', () => {
 describe('an installation without FurMark and the right tone file, with a failing DiskSpd', () => {
   const TONE = 'test-tone-right.mp3';
   let ownDir: string;
-  let installation: InstallationCopy;
+  let installation: InstallationCopy | undefined;
   let running: RunningApp | undefined;
 
   beforeAll(async () => {
@@ -568,7 +568,7 @@ describe('an installation without FurMark and the right tone file, with a failin
   });
   afterAll(async () => {
     await stopApp(running);
-    installation.remove();
+    installation?.remove();
     rmSync(ownDir, { recursive: true, force: true });
   });
 
