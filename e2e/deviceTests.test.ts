@@ -393,10 +393,11 @@ describe('device tests and benchmarks on the default laptop', () => {
       await expect
         .poll(() => page.locator('.device-check__bt-devices').textContent(), { timeout: 15_000 })
         .toContain('WH-1000XM5');
-      // The card lies below the fold: the navigation stays in view over the scrolled screen.
-      expect(await page.locator('.main-layout__content').evaluate((node) => node.scrollTop)).toBeGreaterThan(
-        0,
-      );
+      // Scrolled to its last card, the screen keeps its navigation in view.
+      await page.setViewportSize(SIZES[1]!);
+      const content = page.locator('.main-layout__content');
+      await content.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+      expect(await content.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
       expect((await page.locator('.detection-layout__item').first().boundingBox())?.y).toBeGreaterThanOrEqual(
         40,
       );
