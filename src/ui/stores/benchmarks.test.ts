@@ -65,6 +65,17 @@ describe('the benchmark and device runs', () => {
     });
   });
 
+  it('leaves the disk test to do when DiskSpd is missing', async () => {
+    const calls = scriptedCore({
+      'run-disk-benchmark': () => ({ success: false, error: 'DiskSpd 不可用' }),
+    });
+    const bench = useBenchmarksStore();
+    await bench.runDisk();
+    expect(bench.errors.disk).toBe('DiskSpd 不可用');
+    expect(bench.disk).toBeNull();
+    expect(calls.map((call) => call.channel)).toEqual(['run-disk-benchmark']);
+  });
+
   it('asks for no GPU run without a report', async () => {
     const calls = scriptedCore({});
     await useBenchmarksStore().runGpu(15);
