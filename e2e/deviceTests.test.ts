@@ -4,8 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BenchmarkChannelMessages } from '../src/bench/messages.ts';
+import { AudioToneMessages } from '../src/devices/messages.ts';
 import { KEYBOARD_CODES } from '../src/ui/keyboardLayout.ts';
+import { TestMessages } from '../src/ui/testMessages.ts';
 import { attachMainPage, repoRoot, startHostApp, type HostAppProcess } from './hostApp.ts';
+import { copyInstallation, type InstallationCopy } from './installationCopy.ts';
 
 // The device tests, benchmarks and the GPU frame chart in the application's window on the lab
 // laptop, with the lab's USB helper plugging its flash drive in and out on the test's word.
@@ -33,11 +37,17 @@ async function freePort(): Promise<number> {
 }
 
 /** One run of the application on `appData` and `port`: the page's storage survives between runs. */
-async function startApp(ownDir: string, port: number, faults: string): Promise<RunningApp> {
+async function startApp(
+  ownDir: string,
+  port: number,
+  faults: string,
+  installation?: { cwd: string; profile: string },
+): Promise<RunningApp> {
   const callLog = path.join(ownDir, `calls-${Date.now()}.jsonl`);
   const app = await startHostApp({
+    cwd: installation?.cwd,
     env: {
-      ORQ_LAB_PROFILE: 'gpu-even-frames',
+      ORQ_LAB_PROFILE: installation?.profile ?? 'gpu-even-frames',
       ORQ_LAB_FAULTS: faults,
       ORQ_LAB_CALL_LOG: callLog,
       ORQ_APPDATA_DIR: path.join(ownDir, 'appdata'),
@@ -80,6 +90,20 @@ function storeState<T>(page: Page, name: string): Promise<T> {
     ).__vue_app__;
     return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia.state.value[store] ?? null));
   }, name) as Promise<T>;
+}
+
+/** The session's results as the core's store holds them now. */
+async function storedResults(page: Page): Promise<SavedResult[]> {
+  const { session } = await storeState<{ session: { id: number } }>(page, 'inspection');
+  const answer = await page.evaluate(
+    (id) =>
+      (
+        window as unknown as { orqShell: { invoke(channel: string, payload: unknown): Promise<unknown> } }
+      ).orqShell.invoke('db-get-test-results', id),
+    session.id,
+  );
+  expect(answer).toMatchObject({ success: true });
+  return (answer as { data: SavedResult[] }).data;
 }
 
 const go = (page: Page, hash: string): Promise<unknown> => page.evaluate((to) => (location.hash = to), hash);
@@ -183,7 +207,8 @@ describe('device tests and benchmarks on the default laptop', () => {
 
     it('refuses an event altered before saving and saves nothing', async () => {
       const { page } = running!;
-      const before = (await storeState<{ results: SavedResult[] }>(page, 'inspection')).results.length;
+      // A saved result of a type replaces the one before it.
+      const before = await storedResults(page);
       await page.evaluate(() => {
         const app = (
           document.querySelector('#app') as unknown as {
@@ -203,7 +228,76 @@ describe('device tests and benchmarks on the default laptop', () => {
       await expect
         .poll(() => page.locator('.usb-monitor__save-error').textContent())
         .toContain('USB_UNTRUSTED_EVENT_EVIDENCE');
-      expect((await storeState<{ results: SavedResult[] }>(page, 'inspection')).results.length).toBe(before);
+      expect(await storedResults(page)).toEqual(before);
+    });
+
+    it("stores the monitor's own copy of an event the page renamed", async () => {
+      const { page } = running!;
+      // A fresh state from the monitor replaces the altered event of the case before.
+      await plug('SIGUSR1', `已连接：${LAB_DRIVE}`);
+      const usb = await storeState<{ state: { events: { eventId: string }[] } }>(page, 'usbMonitor');
+      const newest = usb.state.events.at(-1)!.eventId;
+      await page.evaluate(() => {
+        const app = (
+          document.querySelector('#app') as unknown as {
+            __vue_app__: {
+              config: {
+                globalProperties: {
+                  $pinia: {
+                    state: { value: { usbMonitor: { state: { events: { displayName: string }[] } } } };
+                  };
+                };
+              };
+            };
+          }
+        ).__vue_app__;
+        const events = app.config.globalProperties.$pinia.state.value.usbMonitor.state.events;
+        for (const event of events) event.displayName = 'Renamed by the page';
+        (document.querySelector('.usb-monitor__save') as HTMLButtonElement).click();
+      });
+      const storedPorts = async (): Promise<{ eventId: string; displayName: string }[]> =>
+        ((await storedResults(page)).find((entry) => entry.testType === 'ports')?.result.events ?? []) as {
+          eventId: string;
+          displayName: string;
+        }[];
+      await expect.poll(async () => (await storedPorts()).map((event) => event.eventId)).toContain(newest);
+      expect(await page.locator('.usb-monitor__save-error').count()).toBe(0);
+      const names = (await storedPorts()).map((event) => event.displayName);
+      expect(names).toContain(LAB_DRIVE);
+      expect(names).not.toContain('Renamed by the page');
+      await plug('SIGUSR2', `已断开：${LAB_DRIVE}`);
+    });
+
+    it('holds the monitor on its pause button and follows plugs again after the resume', async () => {
+      const { page, callLog } = running!;
+      const phase = async (): Promise<string | undefined> =>
+        (await storeState<{ state: { phase: string } | null }>(page, 'usbMonitor')).state?.phase;
+      const alive = (pid: number): boolean => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(phase).toBe('monitoring');
+      const helpers = calls(callLog, 'usb-monitor-helper').length;
+      const held = calls(callLog, 'usb-monitor-helper').at(-1)!.pid;
+      const hold = page.locator('.usb-monitor__hold');
+      await hold.click();
+      await page.locator('.usb-monitor__paused').waitFor();
+      expect(await phase()).toBe('paused');
+      await expect.poll(() => alive(held), { timeout: 10_000 }).toBe(false);
+      await screenshots(page, 'ports-paused');
+      await page.waitForTimeout(2_000);
+      expect(calls(callLog, 'usb-monitor-helper').length).toBe(helpers);
+
+      await hold.click();
+      await expect.poll(phase, { timeout: 15_000 }).toBe('monitoring');
+      expect(await page.locator('.usb-monitor__paused').count()).toBe(0);
+      expect(calls(callLog, 'usb-monitor-helper').length).toBe(helpers + 1);
+      await plug('SIGUSR1', `已连接：${LAB_DRIVE}`);
+      await plug('SIGUSR2', `已断开：${LAB_DRIVE}`);
     });
   });
 
@@ -216,6 +310,9 @@ describe('device tests and benchmarks on the default laptop', () => {
         .poll(() => page.locator('.device-check__meter-error').allTextContents())
         .toContainEqual(expect.stringContaining('麦克风采集缓冲区读取失败'));
       expect(await page.locator('.device-check__meter').isEnabled()).toBe(true);
+      expect(await page.locator('.device-check__meter-state').textContent()).toContain(
+        TestMessages.micNotPassed,
+      );
     });
 
     it('plays a tone, shows a picture, the hidden network and the Bluetooth devices', async () => {
@@ -262,6 +359,55 @@ describe('device tests and benchmarks on the default laptop', () => {
       const settled = calls(callLog, 'netsh').length;
       await page.waitForTimeout(3_000);
       expect(calls(callLog, 'netsh').length).toBe(settled);
+    });
+
+    // Each scan is one run of the lab's tool: a stopped scan lets at most the running one finish.
+    const settles = async (callLog: string, target: string): Promise<void> => {
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const settled = calls(callLog, target).length;
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(calls(callLog, target).length).toBe(settled);
+    };
+
+    it.each([
+      { scan: 'Wi-Fi', button: '.device-check__wifi-continuous', target: 'netsh' },
+      { scan: 'Bluetooth', button: '.device-check__bt-continuous', target: 'ps:Bluetooth' },
+    ])('stops the continuous $scan scan on its stop button', async ({ button, target }) => {
+      const { page, callLog } = running!;
+      await go(page, '#/detection/devices');
+      const toggle = page.locator(button);
+      const before = calls(callLog, target).length;
+      await toggle.click();
+      await expect.poll(() => toggle.textContent()).toContain('停止');
+      await expect.poll(() => calls(callLog, target).length, { timeout: 15_000 }).toBeGreaterThan(before + 2);
+      await toggle.click();
+      await expect.poll(() => toggle.textContent()).not.toContain('停止');
+      await settles(callLog, target);
+      expect(new URL(page.url()).hash).toBe('#/detection/devices');
+    });
+
+    it('stops the continuous Bluetooth scan when the screen is left', async () => {
+      const { page, callLog } = running!;
+      const toggle = page.locator('.device-check__bt-continuous');
+      await toggle.click();
+      await expect
+        .poll(() => page.locator('.device-check__bt-devices').textContent(), { timeout: 15_000 })
+        .toContain('WH-1000XM5');
+      // Scrolled to its last card, the screen keeps its navigation in view.
+      await page.setViewportSize(SIZES[1]!);
+      const content = page.locator('.main-layout__content');
+      await content.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+      expect(await content.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+      expect((await page.locator('.detection-layout__item').first().boundingBox())?.y).toBeGreaterThanOrEqual(
+        40,
+      );
+      await screenshots(page, 'devices-bluetooth-continuous');
+      const before = calls(callLog, 'ps:Bluetooth').length;
+      await expect
+        .poll(() => calls(callLog, 'ps:Bluetooth').length, { timeout: 15_000 })
+        .toBeGreaterThan(before + 1);
+      await go(page, '#/detection');
+      await settles(callLog, 'ps:Bluetooth');
     });
   });
 
@@ -323,6 +469,10 @@ describe('device tests and benchmarks on the default laptop', () => {
         await page.locator('.bench-card__gpu-duration').selectOption('45');
         await page.locator('.bench-card__run-gpu').click();
         await page.locator('.bench-target__key').waitFor();
+        // The clock of a long run goes on while it runs.
+        await expect
+          .poll(() => page.locator('.bench-card--gpu .bench-card__clock').textContent(), { timeout: 10_000 })
+          .toMatch(TestMessages.elapsed(2));
         await screenshots(page, 'benchmarks-running');
         await page.locator('.bench-card__chart').waitFor({ timeout: 100_000 });
 
@@ -407,5 +557,76 @@ describe('device tests and benchmarks on the default laptop', () => {
     await page.locator('.gpu-frame-chart__empty').waitFor();
     expect(await page.locator('.gpu-frame-chart .u-wrap').count()).toBe(0);
     await screenshots(page, 'gpu-chart-empty');
+  });
+});
+
+describe('an installation without FurMark and the right tone file, with a failing DiskSpd', () => {
+  const TONE = 'test-tone-right.mp3';
+  let ownDir: string;
+  let installation: InstallationCopy | undefined;
+  let running: RunningApp | undefined;
+
+  beforeAll(async () => {
+    ownDir = mkdtempSync(path.join(os.tmpdir(), 'orq-e2e-page3-missing-'));
+    installation = copyInstallation(['native/furmark', `src/static/mp3/${TONE}`]);
+    running = await startApp(ownDir, await freePort(), 'diskspd=exit1', {
+      cwd: installation.root,
+      profile: 'default',
+    });
+  });
+  afterAll(async () => {
+    await stopApp(running);
+    installation?.remove();
+    rmSync(ownDir, { recursive: true, force: true });
+  });
+
+  it('says FurMark is unavailable on both of its runs and keeps the other runs usable', async () => {
+    const { page, callLog } = running!;
+    const unavailable = BenchmarkChannelMessages.unavailable('FurMark');
+    await readReport(page);
+    await go(page, '#/detection/benchmarks');
+    await page.locator('.bench-card__run-gpu').click();
+    await expect.poll(() => page.locator('.bench-card__gpu-error').textContent()).toContain(unavailable);
+    await page.locator('.bench-card__run-stress').click();
+    await expect
+      .poll(() => page.locator('.bench-card--stress .bench-card__error').textContent())
+      .toContain(unavailable);
+    expect(calls(callLog, 'furmark')).toEqual([]);
+    expect(await page.locator('.bench-card__chart').count()).toBe(0);
+    // The GUI tools live in FurMark's folder too.
+    await expect.poll(() => page.locator('.bench-tools__missing').count()).toBe(3);
+    expect(await page.locator('.bench-card__run-gpu').isEnabled()).toBe(true);
+    expect(await page.locator('.bench-card__run-stress').isEnabled()).toBe(true);
+
+    await page.locator('.bench-card__run-cpu').click();
+    await page.locator('.bench-card--cpu .bench-card__figures').waitFor({ timeout: 60_000 });
+    expect(await page.locator('.bench-card--cpu .bench-card__error').count()).toBe(0);
+
+    // Every pass of the failing DiskSpd is said failed, none measured 0, and the run is kept.
+    await page.locator('.bench-card__run-disk').click();
+    await page.locator('.bench-card--disk .bench-card__error').waitFor({ timeout: 60_000 });
+    expect(await page.locator('.bench-card--disk dd').allTextContents()).toEqual(
+      Array(4).fill(TestMessages.diskPassFailed),
+    );
+    const disk = (await storedResults(page)).find((entry) => entry.testType === 'disk');
+    expect(disk?.passed).toBe(false);
+    expect(disk?.result).toMatchObject({ sequentialRead: null, randomWrite: null });
+    await screenshots(page, 'benchmarks-furmark-missing');
+  });
+
+  it('names the missing tone file and still plays the other channel', async () => {
+    const { page } = running!;
+    await go(page, '#/detection/devices');
+    await page.locator('.device-check__tone[data-channel="right"]').click();
+    await expect
+      .poll(() => page.locator('.device-check--speaker .device-check__error').allTextContents())
+      .toContainEqual(AudioToneMessages.fileMissing(TONE));
+    await page.locator('.device-check__tone[data-channel="left"]').click();
+    await expect
+      .poll(() => page.locator('.device-check__tone[data-channel="left"]').textContent(), { timeout: 15_000 })
+      .toContain('✓');
+    expect(await page.locator('.device-check__tone[data-channel="right"]').textContent()).not.toContain('✓');
+    expect(await page.locator('.device-check__tone[data-channel="right"]').isEnabled()).toBe(true);
+    await screenshots(page, 'devices-tone-missing');
   });
 });

@@ -50,6 +50,8 @@ export interface StartHostAppOptions {
   entry?: string;
   env?: Record<string, string>;
   timeoutMs?: number;
+  /** The folder the application runs in; the checkout by default. */
+  cwd?: string;
 }
 
 /**
@@ -100,7 +102,7 @@ export async function startHostApp(options: StartHostAppOptions = {}): Promise<H
     ? [process.execPath, ['--import', 'tsx', options.entry, '--no-window']]
     : ['npm', ['start', '--ignore-scripts', '--silent', '--', '--no-window']];
   const child = spawn(command, args, {
-    cwd: repoRoot,
+    cwd: options.cwd ?? repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ORQ_APPDATA_DIR: appDataDir, TMPDIR: tempDir, ORQ_HOST_PORT: '0', ...options.env },

@@ -133,8 +133,14 @@ export interface ChannelMap {
   [Channels.audioEnsureSpeakerMaxVolume]: Entry<undefined, DeviceAnswer>;
   [Channels.bluetoothGetStatus]: Entry<undefined, { success: true; data: BluetoothStatus } | Failure>;
   [Channels.bluetoothScan]: Entry<undefined, BluetoothScanResult | Failure>;
-  [Channels.bluetoothStartContinuousScan]: Entry<unknown, unknown>;
-  [Channels.bluetoothStopContinuousScan]: Entry<undefined, unknown>;
+  [Channels.bluetoothStartContinuousScan]: Entry<
+    undefined,
+    { success: true; data: { running: boolean } } | Failure
+  >;
+  [Channels.bluetoothStopContinuousScan]: Entry<
+    undefined,
+    { success: true; data: { running: boolean } } | Failure
+  >;
   [Channels.keyboardTestSwitch]: Entry<{ enabled: boolean }, KeyboardSwitchAnswer>;
 }
 
@@ -146,7 +152,7 @@ export interface PushEventMap {
   [PushEvents.microphoneMeterLevel]: MicrophoneLevel;
   [PushEvents.wifiScanUpdate]: WifiScanResult | { success: false; error: string };
   [PushEvents.officialDeviceInfoProgress]: unknown;
-  [PushEvents.bluetoothScanUpdate]: unknown;
+  [PushEvents.bluetoothScanUpdate]: BluetoothScanResult;
 }
 
 export type ChannelPayload<K extends keyof ChannelMap> = ChannelMap[K]['payload'];

@@ -27,6 +27,9 @@ export const TestMessages = {
   usbEmpty: '尚未收到插拔事件',
   usbStartFailed: 'USB 实时监控未能启动',
   usbSave: '保存端口结果',
+  usbPause: '暂停监听',
+  usbResume: '继续监听',
+  usbPaused: '监听已暂停，插拔事件不会记录',
   usbEventConnected: '插入',
   usbEventDisconnected: '拔出',
   usbErrors: {
@@ -68,6 +71,7 @@ export const TestMessages = {
   wifiCount: (count: number) => `发现 ${count} 个网络`,
   btTitle: '蓝牙',
   btScan: '扫描设备',
+  btContinuous: '持续扫描',
   btNoAdapter: '未检测到蓝牙适配器',
   btEnabled: (name: string) => `蓝牙可用：${name}`,
   btDisabled: '蓝牙未开启',

@@ -33,9 +33,12 @@ describe('the benchmark and device runs', () => {
       'resolve-gpu-benchmark-target': () => TARGET,
       'run-gpu-benchmark': () => ({ success: false, error: 'FurMark 不可用' }),
       'run-disk-benchmark': () => ({
-        success: true,
+        success: false,
         sequentialRead: { speedMBps: 3100, iops: 1, latencyMs: 1 },
         sequentialWrite: null,
+        randomRead: { speedMBps: 0, iops: 12, latencyMs: 900 },
+        randomWrite: { speedMBps: 410, iops: 1, latencyMs: 1 },
+        error: '以下磁盘测试未得到结果: 顺序写入',
       }),
       'db-save-test-result': () => ({ success: true, id: 1 }),
       'db-get-test-results': () => ({ success: true, data: [] }),
@@ -52,10 +55,25 @@ describe('the benchmark and device runs', () => {
 
     await bench.runDisk();
     expect(bench.disk?.sequentialWrite).toBeNull();
+    expect(bench.disk?.randomRead?.speedMBps).toBe(0);
+    expect(bench.errors.disk).toBe('以下磁盘测试未得到结果: 顺序写入');
     expect(calls.find((call) => call.channel === 'db-save-test-result')?.payload).toMatchObject({
       testType: 'disk',
       inspectionId: 5,
+      passed: false,
+      result: { sequentialRead: { speedMBps: 3100 }, sequentialWrite: null },
     });
+  });
+
+  it('leaves the disk test to do when DiskSpd is missing', async () => {
+    const calls = scriptedCore({
+      'run-disk-benchmark': () => ({ success: false, error: 'DiskSpd 不可用' }),
+    });
+    const bench = useBenchmarksStore();
+    await bench.runDisk();
+    expect(bench.errors.disk).toBe('DiskSpd 不可用');
+    expect(bench.disk).toBeNull();
+    expect(calls.map((call) => call.channel)).toEqual(['run-disk-benchmark']);
   });
 
   it('asks for no GPU run without a report', async () => {

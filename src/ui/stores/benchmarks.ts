@@ -4,6 +4,7 @@ import type {
   ClpeakCapability,
   CpuBenchmarkResult,
   DiskBenchmarkResult,
+  DiskPassKey,
   GpuBenchmarkResult,
   GpuBenchmarkTarget,
   GpuStressResult,
@@ -24,6 +25,12 @@ export type BenchTool = 'target' | 'gpu' | 'opencl' | 'stress' | 'disk' | 'cpu' 
 
 export const STRESS_DURATIONS_S = [60, 300, 900] as const;
 export const GPU_DURATIONS_S = [60, 120, 45, 15] as const;
+export const DISK_PASSES: readonly DiskPassKey[] = [
+  'sequentialRead',
+  'sequentialWrite',
+  'randomRead',
+  'randomWrite',
+];
 
 export const useBenchmarksStore = defineStore('benchmarks', () => {
   const hardware = useHardwareStore();
@@ -44,9 +51,11 @@ export const useBenchmarksStore = defineStore('benchmarks', () => {
   const hasReport = computed(() => hardware.report !== null);
   const running = (tool: BenchTool): boolean => startedAt.value[tool] !== undefined;
 
+  /** A `success` false answer is kept when `keepFailure` says it carries what a run measured. */
   async function run<T extends { success?: boolean; error?: string }>(
     tool: BenchTool,
     call: () => Promise<T>,
+    keepFailure: (answer: T) => boolean = () => false,
   ): Promise<T | null> {
     if (running(tool)) return null;
     startedAt.value = { ...startedAt.value, [tool]: Date.now() };
@@ -55,7 +64,7 @@ export const useBenchmarksStore = defineStore('benchmarks', () => {
       const answer = await call();
       if (answer.success === false) {
         errors.value = { ...errors.value, [tool]: answer.error ?? '' };
-        return null;
+        return keepFailure(answer) ? answer : null;
       }
       return answer;
     } catch (error) {
@@ -114,7 +123,13 @@ export const useBenchmarksStore = defineStore('benchmarks', () => {
   }
 
   async function runDisk(): Promise<void> {
-    const answer = await run('disk', () => invoke(Channels.runDiskBenchmark, {}));
+    // A disk run with a failed pass answers `success` false with its passes; a missing DiskSpd
+    // answers no passes and leaves the test to do.
+    const answer = await run(
+      'disk',
+      () => invoke(Channels.runDiskBenchmark, {}),
+      (failed) => DISK_PASSES.some((pass) => pass in failed),
+    );
     if (answer === null) return;
     disk.value = answer;
     await inspection.saveResult('disk', { ...answer }, answer.success);

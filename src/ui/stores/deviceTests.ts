@@ -41,8 +41,10 @@ export const useDeviceTestsStore = defineStore('deviceTests', () => {
   const continuousScan = ref(false);
   const bluetoothStatus = ref<BluetoothStatus | null>(null);
   const bluetoothDevices = ref<BluetoothDevice[] | null>(null);
+  const continuousBluetoothScan = ref(false);
   let stopMeterPush: (() => void) | null = null;
   let stopWifiPush: (() => void) | null = null;
+  let stopBluetoothPush: (() => void) | null = null;
 
   /** Runs one step of a check; a thrown or `success` false answer becomes the step's error. */
   async function step<T extends { success?: boolean; error?: string }>(
@@ -152,6 +154,20 @@ export const useDeviceTestsStore = defineStore('deviceTests', () => {
     const answer = await step('bluetoothScan', () => invoke(Channels.bluetoothScan));
     if (answer?.success === true) bluetoothDevices.value = answer.devices;
   }
+  async function startContinuousBluetoothScan(): Promise<void> {
+    stopBluetoothPush ??= onPush(PushEvents.bluetoothScanUpdate, (result) => {
+      if (!continuousBluetoothScan.value) return;
+      if (result.success) bluetoothDevices.value = result.devices;
+      else errors.value = { ...errors.value, bluetoothScan: result.error };
+    });
+    const answer = await step('bluetoothScan', () => invoke(Channels.bluetoothStartContinuousScan));
+    continuousBluetoothScan.value = answer?.success === true;
+  }
+  async function stopContinuousBluetoothScan(): Promise<void> {
+    if (!continuousBluetoothScan.value) return;
+    continuousBluetoothScan.value = false;
+    await invoke(Channels.bluetoothStopContinuousScan).catch(() => undefined);
+  }
 
   function resultOf(check: DeviceCheck): Record<string, unknown> {
     switch (check) {
@@ -190,6 +206,7 @@ export const useDeviceTestsStore = defineStore('deviceTests', () => {
     continuousScan,
     bluetoothStatus,
     bluetoothDevices,
+    continuousBluetoothScan,
     readSpeaker,
     maxVolume,
     playTone,
@@ -203,6 +220,8 @@ export const useDeviceTestsStore = defineStore('deviceTests', () => {
     stopContinuousScan,
     readBluetooth,
     scanBluetooth,
+    startContinuousBluetoothScan,
+    stopContinuousBluetoothScan,
     saveVerdict,
   };
 });

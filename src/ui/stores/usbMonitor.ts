@@ -31,6 +31,8 @@ export const useUsbMonitorStore = defineStore('usbMonitor', () => {
 
   const events = computed<UsbMonitorEvent[]>(() => state.value?.events ?? []);
   const lastEvent = computed(() => state.value?.lastEvent ?? null);
+  const paused = computed(() => state.value?.phase === 'paused');
+  const holding = ref(false);
 
   async function start(): Promise<void> {
     unsubscribe ??= onPush(PushEvents.usbMonitoringUpdate, (next) => {
@@ -43,6 +45,22 @@ export const useUsbMonitorStore = defineStore('usbMonitor', () => {
       else startError.value = usbErrorSentence(answer.error, answer.reasonCode);
     } catch (error) {
       startError.value = errorText(error, TestMessages.usbStartFailed);
+    }
+  }
+
+  /** Holds or resumes the monitor; a held monitor runs no helper and records nothing. */
+  async function setPaused(pause: boolean): Promise<void> {
+    if (holding.value) return;
+    holding.value = true;
+    startError.value = null;
+    try {
+      const answer = await invoke(pause ? Channels.usbPauseMonitoring : Channels.usbResumeMonitoring);
+      if (answer.success) state.value = answer.state;
+      else startError.value = usbErrorSentence(answer.error, answer.reasonCode);
+    } catch (error) {
+      startError.value = errorText(error, TestMessages.usbStartFailed);
+    } finally {
+      holding.value = false;
     }
   }
 
@@ -78,5 +96,17 @@ export const useUsbMonitorStore = defineStore('usbMonitor', () => {
     }
   }
 
-  return { state, events, lastEvent, startError, saveError, saving, start, savePorts };
+  return {
+    state,
+    events,
+    lastEvent,
+    paused,
+    holding,
+    startError,
+    saveError,
+    saving,
+    start,
+    setPaused,
+    savePorts,
+  };
 });
