@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createProcessMonitor } from './processMonitor.ts';
 import { labProcessRunner } from './testing/processRunner.ts';
 import { setUpLabWindowsTools, type LabWindowsTools } from './testing/labWindowsTools.ts';
@@ -316,12 +316,14 @@ describe('watches', () => {
       expectedDuration: 60_000,
       onExit: (elapsed) => exits.push(elapsed),
     });
-    await sleep(300);
+    // Watched for real before the stop: a look's stand-in may take long to start under load.
+    await vi.waitUntil(async () => (await lab.readCallLog(log)).length > 0, { timeout: 20_000 });
     monitor.stopMonitoring(monitorId);
-    const looks = await lab.readCallLog(log);
-    expect(looks.length).toBeGreaterThan(0);
     tool.child.kill('SIGKILL');
     await tool.exited;
+    await sleep(400);
+    // Counted after a look that was under way at the stop had time to write its line.
+    const looks = await lab.readCallLog(log);
     await sleep(400);
     expect(exits).toEqual([]);
     expect(await lab.readCallLog(log)).toHaveLength(looks.length);
