@@ -260,6 +260,21 @@ describe.each([
     },
   },
   {
+    name: 'a used second drive behind a duplicate, a USB disk and a broken entry',
+    profile: 'disk-external-duplicate',
+    focus: 'disk',
+    env: {} as Record<string, string>,
+    check: async (page: Page) => {
+      // The rule numbers the drive 6th of the native list; it is the third drive shown.
+      const lines = section(page, 'disk').locator('.info-line');
+      expect(await lines.count()).toBe(3);
+      const finding = lines.nth(2).locator('.value-hints__item--medium');
+      expect(await finding.textContent()).toContain('硬盘6通电 5210h/启停 1733次，超过二手盘常见阈值');
+      for (const other of [0, 1])
+        expect(await lines.nth(other).locator('.value-hints__item').count()).toBe(0);
+    },
+  },
+  {
     name: 'a GPU name carrying markup',
     profile: 'gpu-name-markup',
     focus: 'graphics',

@@ -53,6 +53,11 @@ export type GpuIntegrityResult = JudgedGpuIntegrity | UnverifiableGpuIntegrity;
 export interface DriveIntegrityResult extends IntegrityRuleResult {
   /** Position in the judged drive list, from 0. */
   index: number;
+  /**
+   * The judged drive's item key, put on by the collection run: the judged list is the native one,
+   * with the duplicates, external and broken entries the shown drive list no longer holds.
+   */
+  itemKey?: string;
 }
 
 /**

@@ -8,6 +8,7 @@ import type {
 } from '../contracts/hardware.ts';
 import { gpuPciInfoOf, type GpuCatalogService } from '../integrity/gpuIdentity.ts';
 import { runIntegrityCheck } from '../integrity/integrityVerdict.ts';
+import { withDriveItemKeys } from './integrityDriveKeys.ts';
 import { formatBaseboard } from './sections/baseboard.ts';
 import { formatBatterySection } from './sections/battery.ts';
 import { formatCpuSection } from './sections/cpu.ts';
@@ -128,6 +129,10 @@ export function defaultCollectionSteps(now: () => number, catalog: CollectionCat
         observedAt: new Date(now()).toISOString(),
       }),
     runIntegrityCheck: (raw, report) =>
-      runIntegrityCheck(raw, report, { nowMs: now(), catalog: catalog.gpuCatalogStatus() }),
+      withDriveItemKeys(
+        runIntegrityCheck(raw, report, { nowMs: now(), catalog: catalog.gpuCatalogStatus() }),
+        raw,
+        report,
+      ),
   };
 }

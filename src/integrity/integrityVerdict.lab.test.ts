@@ -193,6 +193,7 @@ describe('the tamper verdict of a whole collection', () => {
     expect(integrity.disks).toEqual([
       {
         index: 0,
+        itemKey: 'DISK:NUM:0',
         checked: true,
         suspect: true,
         reasons: [
@@ -203,6 +204,18 @@ describe('the tamper verdict of a whole collection', () => {
           },
         ],
       },
+    ]);
+  });
+
+  it('names the drive of each result, as the native list numbers them past duplicates and externals', async () => {
+    const integrity = await verdictOf('disk-external-duplicate');
+    expect(integrity.disks.map(({ index, itemKey, reasons }) => [index, itemKey, reasons.length])).toEqual([
+      [0, 'DISK:NUM:0', 0],
+      [1, 'DISK:POS:1', 0],
+      [2, 'DISK:NUM:1', 0],
+      [3, 'DISK:NUM:0', 0],
+      [4, 'DISK:NUM:2', 0],
+      [5, 'DISK:NUM:3', 1],
     ]);
   });
 

@@ -7,7 +7,7 @@ export const DISK_HEAVY_USE = { hours: 10000, starts: 3000 } as const;
 export const DISK_USED = { hours: 5000, starts: 1500 } as const;
 
 /** The native drive list when it has drives, else the formatted section's lists. */
-function judgedDrives(raw: unknown, report: unknown): unknown[] {
+export function judgedDrives(raw: unknown, report: unknown): unknown[] {
   const nativeDrives = recordOf(recordOf(raw).disk).drives;
   if (Array.isArray(nativeDrives) && nativeDrives.length > 0) return nativeDrives;
   const formatted = recordOf(recordOf(report).disk);

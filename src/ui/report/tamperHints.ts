@@ -59,10 +59,17 @@ export function lineKey(entry: unknown, kind: 'gpu' | 'disk', position: number):
   return typeof own === 'string' && own !== '' ? own : `${kind}:${position}`;
 }
 
-function byIndex(list: unknown): Map<number, TamperHint[]> {
-  const placed = new Map<number, TamperHint[]>();
-  if (!Array.isArray(list)) return placed;
-  list.forEach((entry, position) => {
+interface ItemHints {
+  index: number;
+  /** The key the result names for its item (drives), or null. */
+  itemKey: string | null;
+  hints: TamperHint[];
+}
+
+/** Each GPU or drive result that has something to show, with the item it judged. */
+function itemHints(list: unknown): ItemHints[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry, position) => {
     const fields = asFields(entry);
     const index = typeof fields.index === 'number' ? fields.index : position;
     const hints = findingsOf(fields);
@@ -72,19 +79,23 @@ function byIndex(list: unknown): Map<number, TamperHint[]> {
         message: DetectionMessages.gpuNotVerifiable(index, String(fields.errorCode ?? '')),
       });
     }
-    if (hints.length > 0) placed.set(index, hints);
+    const itemKey = typeof fields.itemKey === 'string' && fields.itemKey !== '' ? fields.itemKey : null;
+    return hints.length > 0 ? [{ index, itemKey, hints }] : [];
   });
-  return placed;
 }
 
 /**
- * The findings of each GPU or drive under the key of the item they judged. The verdict numbers
- * items by their place in the list it judged; a later refresh may add, remove or move items.
+ * The findings of each GPU or drive under the key of the item they judged: the key a result names,
+ * else the item at the result's place in the list the verdict judged. A later refresh may add,
+ * remove or move items.
  */
 function byItemKey(results: unknown, judgedList: unknown, kind: 'gpu' | 'disk'): Map<string, TamperHint[]> {
   const judged = Array.isArray(judgedList) ? judgedList : [];
   const placed = new Map<string, TamperHint[]>();
-  for (const [index, hints] of byIndex(results)) placed.set(lineKey(judged[index], kind, index), hints);
+  for (const { index, itemKey, hints } of itemHints(results)) {
+    const key = itemKey ?? lineKey(judged[index], kind, index);
+    placed.set(key, [...(placed.get(key) ?? []), ...hints]);
+  }
   return placed;
 }
 
@@ -135,7 +146,9 @@ export function summarizeTamper(report: HardwareInfo): TamperSummary {
       ...notices.serial,
       ...notices.cpu,
       ...notices.battery,
-      ...[...byIndex(integrity.graphics).values()].flat().filter((hint) => hint.level === 'notice'),
+      ...itemHints(integrity.graphics)
+        .flatMap((item) => item.hints)
+        .filter((hint) => hint.level === 'notice'),
     ];
     hints.push(
       ...(unverified.length > 0
