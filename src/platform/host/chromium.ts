@@ -198,9 +198,9 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
     await Promise.race([exitPromise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
     clearTimeout(timer);
   };
+  // The exit handler and the guard stay until the stop is done: a core that ends while the
+  // browser closes still takes it along and keeps its storage.
   const stop = async (): Promise<void> => {
-    process.off('exit', onProcessExit);
-    guard?.release();
     // A closing browser writes the page's local storage out; a killed one loses the last writes.
     if (!exited && !connection.isClosed()) {
       connection.send('Browser.close', {}, { timeoutMs: CLOSE_WAIT_MS }).catch(() => undefined);
@@ -210,6 +210,8 @@ export function launchChromium(options: ChromiumOptions): Promise<ChromiumProces
     killGroup();
     if (!exited) await waitForExit(STOP_WAIT_MS);
     removeProfile();
+    process.off('exit', onProcessExit);
+    guard?.release();
   };
 
   return new Promise<ChromiumProcess>((resolve, reject) => {
