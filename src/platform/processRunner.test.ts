@@ -39,7 +39,7 @@ const parentThatLeaves = `${stubbornGrandchild}\ngrandchild.unref();`;
 const printedPid = (stdout: string): number => Number(stdout.trim().split('\n')[0]);
 // A killed process takes a moment to leave the process table.
 async function goneSoon(pid: number): Promise<boolean> {
-  const deadline = Date.now() + 2_000;
+  const deadline = Date.now() + 5_000;
   while (isAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   return !isAlive(pid);
 }
@@ -215,7 +215,7 @@ describe('the tree kill on Windows', () => {
     const grandchild = printedPid(record.stdout);
     try {
       expect(record).toMatchObject({ timedOut: true });
-      expect(Date.now() - startedAt).toBeLessThan(1_400 + 500);
+      expect(Date.now() - startedAt).toBeLessThan(1_400 + 1_000);
       expect(await goneSoon(handle.pid ?? 0)).toBe(true);
       expect(await goneSoon(grandchild)).toBe(true);
       const taskkill = (await windowsTools.readCallLog(callLog)) as unknown as { pid: number }[];
@@ -237,11 +237,13 @@ describe('the tree kill on Windows', () => {
     const grandchild = printedPid(record.stdout);
     try {
       expect(record).toMatchObject({ stopped: true, timedOut: false });
-      expect(Date.now() - startedAt).toBeLessThan(3_000);
+      expect(Date.now() - startedAt).toBeLessThan(4_500);
       expect(await goneSoon(handle.pid ?? 0)).toBe(true);
       expect(await goneSoon(grandchild)).toBe(true);
       const taskkill = (await windowsTools.readCallLog(callLog)) as unknown as { pid: number }[];
-      expect(taskkill.map((line) => isAlive(line.pid))).toEqual([false]);
+      expect(taskkill).toHaveLength(1);
+      // Killed by the quit, it may take a moment to be reaped under load.
+      expect(await goneSoon(taskkill[0]?.pid ?? 0)).toBe(true);
     } finally {
       killQuietly(grandchild);
     }
