@@ -43,6 +43,21 @@ describe('createRefusalRecorder', () => {
     ]);
   });
 
+  it('writes what it counted at a flush, and nothing after it', () => {
+    const refusals = recorder();
+    refusals.record('foreign-origin', {});
+    refusals.record('foreign-origin', {});
+    refusals.record('cross-site', {});
+    refusals.flush();
+    expect(written.map(({ kind, record }) => [kind, record.count])).toEqual([
+      ['foreign-origin', 1],
+      ['cross-site', 1],
+      ['foreign-origin', 1],
+    ]);
+    vi.advanceTimersByTime(INTERVAL_MS * 2);
+    expect(written).toHaveLength(3);
+  });
+
   it('starts a new interval after one has closed', () => {
     const refusals = recorder();
     refusals.record('cross-site', {});

@@ -19,6 +19,8 @@ export interface RefusalRecorderDeps {
 
 export interface RefusalRecorder {
   record(kind: string, detail: Record<string, unknown>): void;
+  /** Writes the refusals counted so far at once and ends every interval (at quit). */
+  flush(): void;
 }
 
 interface OpenWindow {
@@ -33,10 +35,13 @@ export const DEFAULT_REFUSAL_INTERVAL_MS = 10_000;
 export function createRefusalRecorder(deps: RefusalRecorderDeps): RefusalRecorder {
   const now = deps.now ?? (() => new Date());
   const open = new Map<string, OpenWindow>();
+  const timers = new Map<string, NodeJS.Timeout>();
 
   const close = (kind: string): void => {
     const window = open.get(kind);
     open.delete(kind);
+    clearTimeout(timers.get(kind));
+    timers.delete(kind);
     if (window !== undefined && window.count > 0) deps.write(kind, { ...window });
   };
 
@@ -53,7 +58,12 @@ export function createRefusalRecorder(deps: RefusalRecorderDeps): RefusalRecorde
       }
       deps.write(kind, { count: 1, firstAt: at, lastAt: at, detail });
       open.set(kind, { count: 0, firstAt: at, lastAt: at, detail });
-      setTimeout(() => close(kind), deps.intervalMs).unref();
+      const timer = setTimeout(() => close(kind), deps.intervalMs);
+      timer.unref();
+      timers.set(kind, timer);
+    },
+    flush() {
+      for (const kind of [...open.keys()]) close(kind);
     },
   };
 }

@@ -225,6 +225,8 @@ export function createHostShell(options: HostShellOptions = {}): HostShell {
       );
     if (server !== null) stops.push(server.close());
     await Promise.all(stops);
+    // Written now, while the user-data folder is still the shell's, not by a timer after the exit.
+    refusals.flush();
   };
 
   const app = createHostApp({
