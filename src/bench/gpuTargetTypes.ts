@@ -7,22 +7,7 @@ import type { OpenClDevice } from './clpeakDevices.ts';
 export const GPU_KINDS: readonly GpuKind[] = ['discrete', 'integrated', 'unknown'];
 
 /** One GPU of the current report, as the page hands it back for the choice. */
-export interface GpuCandidate {
-  gpuType: GpuKind;
-  busIdParsed: boolean;
-  busLocationParsed: boolean;
-  busNumber: number;
-  busDeviceNumber: number;
-  busFunctionNumber: number;
-  model: string;
-  displayModel: string;
-  reportedModel: string;
-  lhmModel: string;
-  itemKey: string;
-  pciBusId: string;
-  luid: string;
-  hardwareId: string;
-}
+export type { GpuCandidate } from '../contracts/benchmarks.ts';
 
 export interface GpuTargetHardware extends PciIdentity {
   /** The catalog version of the identity's catalog match; empty without one. */

@@ -14,13 +14,7 @@ export interface WifiStatus {
   source?: 'wifi-connection-list' | 'wifi-network-scan';
 }
 
-export interface WifiNetwork {
-  ssid: string;
-}
-
-export type WifiScanResult =
-  | { success: true; networks: WifiNetwork[]; count: number }
-  | { success: false; networks: WifiNetwork[]; count: 0; error: string };
+export type { WifiNetwork, WifiScanResult } from '../contracts/deviceTests.ts';
 
 /** One current connection as the Wi-Fi facility reports it. */
 export interface WifiConnection {

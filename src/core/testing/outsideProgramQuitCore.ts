@@ -3,46 +3,20 @@
 // the core to quit as the host shell does. Only the core's own exit ends this process.
 import { PROCESSOR_SCRIPT } from '../../hardware/observations/processorQuery.ts';
 import { createCollectorRunner } from '../../hardware/sources/collectorRunner.ts';
-import { main, type CoreServices } from '../main.ts';
-import { createFakeShell, createFakeWindow } from './fakeShell.ts';
+import type { CoreServices } from '../main.ts';
+import { openDatabaseHelper, startFakeCore } from './fakeCoreChild.ts';
 
 const [appDataPath = '', program = ''] = process.argv.slice(2);
-const fake = createFakeShell({
-  appDataPath,
-  onExit: (code) => {
-    process.stdout.write(`core-exit ${code}\n`);
-    process.exit(code);
-  },
-});
-setInterval(() => {}, 1_000);
-process.on('SIGTERM', () => fake.shell.app.quit());
-
-const helper = { init: async () => {}, isOpen: () => true, close: async () => {} };
-const logger = {
-  init: async () => {},
-  close: async () => {},
-  getDatabaseStatus: () => ({ available: true, error: '' }),
-  debug() {},
-  info() {},
-  warn() {},
-  error() {},
-};
-const window = createFakeWindow(1);
 let services: CoreServices | null = null;
-const done = main({
-  shell: fake.shell,
+const fake = await startFakeCore({
+  appDataPath,
   env: process.env,
-  loadLoggerModule: async () => ({ getLogger: () => logger }),
-  loadDatabaseModule: async () => ({ getDBHelper: () => helper }),
-  registerRendererProtocol: () => {},
-  mainWindow: { createMainWindow: () => window, showMainWindow() {}, getMainWindow: () => window },
-  probeNative: async () => ({ available: true, error: '', detail: {} }),
+  databaseHelper: openDatabaseHelper,
   registerChannels: (_gateway, created) => {
     services = created;
   },
 });
-fake.ready();
-await done;
+process.on('SIGTERM', () => fake.shell.app.quit());
 
 const root = services as CoreServices | null;
 if (root === null) throw new Error('the core handed on no services');
