@@ -176,11 +176,16 @@ describe('senders the gateway must refuse', () => {
     };
     const own = await frameAt(/\/frame\.html$/);
     const other = await frameAt(/\/foreign\.html$/);
-    const answer = (await own.evaluate(() =>
-      (window as unknown as { orqShell: { invoke(c: string): Promise<unknown> } }).orqShell.invoke(
-        'test-echo',
-      ),
-    )) as { sender: ShellSender };
+    // The frame's bridge connects while its document loads; a connection closed under it fails
+    // the call in flight and connects again, so the call is asked until the bridge answers.
+    const echo = () =>
+      own.evaluate(() =>
+        (window as unknown as { orqShell: { invoke(c: string): Promise<unknown> } }).orqShell
+          .invoke('test-echo')
+          .catch(() => null),
+      ) as Promise<{ sender: ShellSender } | null>;
+    await expect.poll(echo, { timeout: 10_000 }).not.toBeNull();
+    const answer = (await echo())!;
     expect(answer.sender).toEqual({
       windowId: main.window.id,
       frameUrl: 'orq://app/frame.html',
