@@ -1,24 +1,29 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from './hostApp.ts';
 
 // The headed window on a real X display (Xvfb): an application window of the page alone, with
 // no browser toolbar above the page and the page's own title.
 
-const DISPLAY_NUMBER = 90 + (process.pid % 400);
 let xvfb: ChildProcess;
 let host: InProcessHost;
 
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', [`:${DISPLAY_NUMBER}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
+  // Xvfb picks a free display itself and names it on fd 3: a fixed number may be held by the
+  // lock of another run's server.
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
-  const deadlineAt = Date.now() + 10_000;
-  while (!existsSync(`/tmp/.X11-unix/X${DISPLAY_NUMBER}`)) {
-    if (Date.now() > deadlineAt) throw new Error('Xvfb did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const display = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    let text = '';
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      resolve(text.trim());
+    });
+  });
   host = await startInProcessHost({
     pages: {
       '/index.html':
@@ -26,14 +31,15 @@ beforeAll(async () => {
     },
     shellOptions: {
       headless: false,
-      env: { ...process.env, DISPLAY: `:${DISPLAY_NUMBER}` },
+      env: { ...process.env, DISPLAY: `:${display}` },
     },
   });
 });
 
 afterAll(async () => {
   await host?.close();
-  xvfb?.kill('SIGKILL');
+  // A polite stop lets Xvfb remove its lock and socket.
+  xvfb?.kill('SIGTERM');
 });
 
 describe('the headed window', () => {
